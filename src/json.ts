@@ -1,0 +1,141 @@
+// JSON values as the bridge sees them. Numbers keep the form the page wrote: a literal that reads back
+// identically as a JavaScript number is a plain number, any other (3.0, 1.50, 1e5, 9007199254740993) is a
+// LosslessNumber, so text forms and values passed through unchanged keep their digits.
+
+import { LosslessNumber, parse as losslessParse, stringify as losslessStringify } from "lossless-json";
+
+export { LosslessNumber };
+
+export type JsonValue = null | boolean | number | LosslessNumber | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** A field of another kind than its reader expects; the message fails with this text. */
+export class FieldKindError extends Error {
+  constructor(key: string, expected: string, value: JsonValue) {
+    super(`field "${key}" must be ${expected}, got ${kindName(value)}`);
+    this.name = "FieldKindError";
+  }
+}
+
+function parseNumber(literal: string): number | LosslessNumber {
+  const n = Number(literal);
+  return String(n) === literal ? n : new LosslessNumber(literal);
+}
+
+/** Decodes one JSON text; throws a SyntaxError (or RangeError when nested too deep) when it is not JSON.
+ * A duplicated key keeps its last value, as standard JSON readers do. */
+export function parseJson(text: string): JsonValue {
+  return losslessParse(text, null, {
+    parseNumber,
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+function hasLossless(value: JsonValue): boolean {
+  if (value instanceof LosslessNumber) return true;
+  if (Array.isArray(value)) return value.some(hasLossless);
+  if (isObject(value)) {
+    for (const key in value) if (hasLossless(value[key] as JsonValue)) return true;
+  }
+  return false;
+}
+
+/** Compact JSON text, keys in the object's order, non-ASCII characters as they are. */
+export function stringifyJson(value: JsonValue): string {
+  // The plain writer is several times faster; it is exact whenever no number needs its literal kept.
+  if (!hasLossless(value)) return JSON.stringify(value);
+  const text = losslessStringify(value);
+  if (text === undefined) throw new TypeError("value cannot be written as JSON");
+  return text;
+}
+
+export function isObject(value: JsonValue | undefined): value is JsonObject {
+  return (
+    typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof LosslessNumber)
+  );
+}
+
+export function isNumber(value: JsonValue | undefined): value is number | LosslessNumber {
+  return typeof value === "number" || value instanceof LosslessNumber;
+}
+
+/** The literal the number was written with. */
+function literalOf(value: number | LosslessNumber): string {
+  return typeof value === "number" ? String(value) : value.value;
+}
+
+function isRealLiteral(literal: string): boolean {
+  return /[.eE]/.test(literal);
+}
+
+/** The text form of any value: text unchanged; absent or null "null"; a whole-number literal its digits;
+ * a real its shortest round-trip form with at least one digit after the point (exponent form at 1e21 and
+ * above or below 1e-6); true/false; arrays and objects as compact JSON. */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (isNumber(value)) {
+    const literal = literalOf(value);
+    if (!isRealLiteral(literal)) return literal;
+    const text = String(Number(literal));
+    return /[.e]/.test(text) || !Number.isFinite(Number(literal)) ? text : `${text}.0`;
+  }
+  return stringifyJson(value);
+}
+
+/** A whole number cut toward zero from a JSON number, exact for 64-bit ids; null for any other value. */
+export function wholeNumber(value: JsonValue | undefined): bigint | null {
+  if (!isNumber(value)) return null;
+  const literal = literalOf(value);
+  if (!isRealLiteral(literal)) return BigInt(literal);
+  const n = Number(literal);
+  if (!Number.isFinite(n)) return null;
+  return BigInt(Math.trunc(n));
+}
+
+function kindName(value: JsonValue | undefined): string {
+  if (value === undefined) return "absent";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (isNumber(value)) return "a number";
+  if (isObject(value)) return "an object";
+  return `a ${typeof value}`;
+}
+
+// Field readers: the one place where handlers' field rules live.
+
+/** A text field: the string, or the default when absent or null; any other kind fails the message. */
+export function readText(message: JsonObject, key: string, fallback: string): string {
+  const value = message[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "string") throw new FieldKindError(key, "text", value);
+  return value;
+}
+
+/** A flag: true only for the JSON value true. */
+export function readFlag(message: JsonObject, key: string): boolean {
+  return message[key] === true;
+}
+
+/** A list of numbers: an array's numbers in order, each cut toward zero, every other item dropped; the
+ * default when the field is not an array. */
+export function readWholeList(message: JsonObject, key: string, fallback: bigint[]): bigint[] {
+  const value = message[key];
+  if (!Array.isArray(value)) return fallback;
+  const out: bigint[] = [];
+  for (const item of value) {
+    const n = wholeNumber(item);
+    if (n !== null) out.push(n);
+  }
+  return out;
+}
+
+/** A list of objects: an array's objects in order, every other item dropped; null when not an array. */
+export function readObjectList(message: JsonObject, key: string): JsonObject[] | null {
+  const value = message[key];
+  if (!Array.isArray(value)) return null;
+  return value.filter(isObject);
+}
