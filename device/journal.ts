@@ -1,0 +1,66 @@
+// What the device records for `inspect`: append-only lists (notifications shown, channel calls, error
+// reports, shares, opened links) and single facts (the notification channel, the status bar, counters).
+// Kept in device.db, so `inspect` reads them while the device runs or after it has stopped.
+
+import type { DeviceDb } from "./state.ts";
+
+/** How many channel calls `inspect` keeps: the last ones. */
+export const CALLS_KEPT = 10_000;
+
+export class Journal {
+  private readonly appendStmt;
+  private readonly listStmt;
+  private readonly setFactStmt;
+  private readonly factStmt;
+  private readonly trimStmt;
+
+  constructor(private readonly db: DeviceDb) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, json TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS journal_kind ON journal (kind, seq);
+      CREATE TABLE IF NOT EXISTS facts (key TEXT PRIMARY KEY, json TEXT NOT NULL);
+    `);
+    this.appendStmt = db.prepare("INSERT INTO journal (kind, json) VALUES (?, ?)");
+    this.listStmt = db.prepare("SELECT json FROM journal WHERE kind = ? ORDER BY seq");
+    this.setFactStmt = db.prepare(
+      "INSERT INTO facts (key, json) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET json = excluded.json",
+    );
+    this.factStmt = db.prepare("SELECT json FROM facts WHERE key = ?");
+    this.trimStmt = db.prepare(
+      "DELETE FROM journal WHERE kind = ? AND seq <= (SELECT seq FROM journal WHERE kind = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)",
+    );
+  }
+
+  append(kind: string, value: unknown): void {
+    this.appendStmt.run(kind, JSON.stringify(value));
+  }
+
+  /** Appends and keeps only the last `keep` entries of the kind. */
+  appendBounded(kind: string, value: unknown, keep: number): void {
+    const info = this.appendStmt.run(kind, JSON.stringify(value));
+    // Trimming every so often keeps appends cheap.
+    if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
+  }
+
+  list(kind: string, keep?: number): unknown[] {
+    const rows = (this.listStmt.all(kind) as { json: string }[]).map((r) => JSON.parse(r.json) as unknown);
+    return keep !== undefined && rows.length > keep ? rows.slice(rows.length - keep) : rows;
+  }
+
+  setFact(key: string, value: unknown): void {
+    this.setFactStmt.run(key, JSON.stringify(value));
+  }
+
+  fact(key: string): unknown {
+    const row = this.factStmt.get(key) as { json: string } | undefined;
+    return row === undefined ? null : (JSON.parse(row.json) as unknown);
+  }
+
+  /** Adds one to a counting fact. */
+  count(key: string): void {
+    this.db.transaction(() => {
+      const n = this.fact(key);
+      this.setFact(key, (typeof n === "number" ? n : 0) + 1);
+    })();
+  }
+}

@@ -1,0 +1,105 @@
+// What the desktop device's stand-ins answer. Every key is optional; the defaults are a healthy phone
+// with everything granted. Unknown keys and wrong kinds are refused at start, naming the key.
+
+import { readFileSync } from "node:fs";
+import { z } from "zod";
+
+const errorAnswer = z.strictObject({ error: z.string() });
+const instant = z.iso.datetime({ offset: true, local: false });
+const interval = z.strictObject({ start: instant, end: instant });
+const wholeMs = z.number().int().nonnegative();
+
+const nativeHost = z.strictObject({
+  notifications: z.boolean().default(true),
+  tracer: z.boolean().default(true),
+  failing: z.array(z.string()).default([]),
+});
+
+const health = z.union([
+  z.literal("unavailable"),
+  z.literal("denied"),
+  z.strictObject({
+    steps: z.number().int().nonnegative().nullable().default(null),
+    sleep: z.array(interval).default([]),
+    workouts: z.array(interval).default([]),
+    delayMs: wholeMs.default(0),
+  }),
+]);
+
+const store = z.strictObject({
+  update: z
+    .union([z.strictObject({ availability: z.number().int(), versionCode: z.number().int() }), errorAnswer])
+    .default({ availability: 1, versionCode: 0 }),
+  immediateUpdate: z.union([z.literal("ok"), errorAnswer]).default("ok"),
+  review: z.union([z.literal("ok"), errorAnswer]).default("ok"),
+  remoteConfig: z
+    .union([
+      z.strictObject({
+        values: z.record(z.string(), z.unknown()).default({}),
+        failingReads: z.array(z.string()).default([]),
+      }),
+      errorAnswer,
+    ])
+    .default({ values: {}, failingReads: [] }),
+});
+
+export const profileSchema = z.strictObject({
+  timeZoneName: z.string().nullable().optional(),
+  biometric: z
+    .union([z.literal("pass"), z.literal("fail"), z.literal("prompt"), errorAnswer])
+    .default("pass"),
+  notificationPermission: z.enum(["granted", "denied"]).default("granted"),
+  exactAlarmPermission: z.union([z.enum(["granted", "denied"]), errorAnswer]).default("granted"),
+  nativeHost: nativeHost.default({ notifications: true, tracer: true, failing: [] }),
+  widgetRefresh: z.boolean().nullable().default(true),
+  health: health.default({ steps: null, sleep: [], workouts: [], delayMs: 0 }),
+  store: store.default({
+    update: { availability: 1, versionCode: 0 },
+    immediateUpdate: "ok",
+    review: "ok",
+    remoteConfig: { values: {}, failingReads: [] },
+  }),
+  filePicker: z
+    .union([z.strictObject({ pick: z.string() }), z.enum(["cancel", "no-path", "prompt"])])
+    .default("prompt"),
+  openUrl: z.enum(["browser", "record"]).default("browser"),
+});
+
+export type Profile = z.infer<typeof profileSchema>;
+
+/** A profile, or the message that names what is wrong with it. */
+export type ProfileResult = { ok: true; profile: Profile } | { ok: false; message: string };
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => {
+      const key = issue.path.length > 0 ? issue.path.join(".") : "(top level)";
+      return `${key}: ${issue.message}`;
+    })
+    .join("; ");
+}
+
+export function parseProfile(value: unknown): ProfileResult {
+  const parsed = profileSchema.safeParse(value);
+  if (!parsed.success) return { ok: false, message: describeIssues(parsed.error) };
+  return { ok: true, profile: parsed.data };
+}
+
+/** Reads a profile file; the defaults when no file is named. */
+export function loadProfile(file: string | undefined): ProfileResult {
+  if (file === undefined) return parseProfile({});
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (e) {
+    return { ok: false, message: `cannot read profile ${file}: ${(e as Error).message}` };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    return { ok: false, message: `profile ${file} is not JSON: ${(e as Error).message}` };
+  }
+  const result = parseProfile(value);
+  return result.ok ? result : { ok: false, message: `profile ${file}: ${result.message}` };
+}

@@ -1,0 +1,98 @@
+// The bridge between the page and the shell: decoding, routing, script errors, failed messages, delivery.
+
+import { hostScreen } from "./app.ts";
+import { failureText, startDetached } from "./failures.ts";
+import * as backup from "./handlers/backup.ts";
+import * as reminders from "./handlers/reminders.ts";
+import * as store from "./handlers/store.ts";
+import * as widget from "./handlers/widget.ts";
+import { isObject, parseJson, stringifyJson, textForm, type JsonObject } from "./json.ts";
+import { platform } from "./platform.ts";
+import { RuStoreServices } from "./rustore_services.ts";
+
+/** A message to the page: "type" first, then its fields in order. */
+export type PageMessage = { type: string } & JsonObject;
+
+export type Handler = (message: JsonObject) => Promise<void> | void;
+
+/** A message that cannot be routed; its text follows "Bridge error: ". */
+export class BridgeMessageError extends Error {
+  override toString(): string {
+    return `BridgeMessageError: ${this.message}`;
+  }
+}
+
+async function handleJsError(message: JsonObject): Promise<void> {
+  const log = platform().log;
+  const error = `${textForm(message.message)} at ${textForm(message.source)}:${textForm(message.line)}:${textForm(message.col)}`;
+  log.line(`[JS_ERROR] ${error}`);
+  log.line(`[JS_ERROR] stack: ${textForm(message.stack)}`);
+  const stack = message.stack;
+  if (stack !== undefined && stack !== null && typeof stack !== "string") {
+    throw new BridgeMessageError(`JS_ERROR "stack" must be text, got ${textForm(stack)}`);
+  }
+  startDetached(RuStoreServices.reportError(error, stack ?? undefined));
+}
+
+/** The routing table, in the order the types are compared. */
+const ROUTES: readonly (readonly [string, Handler])[] = [
+  ["JS_ERROR", handleJsError],
+  ["GLOBAL_REMINDER", reminders.handleGlobalReminder],
+  ["HABIT_REMINDER", reminders.handleHabitReminder],
+  ["SYNC_REMINDERS_RESET", reminders.handleSyncRemindersReset],
+  ["HABIT_COMPLETED", widget.handleHabitCompleted],
+  ["WIDGET_UPDATE", widget.handleWidgetUpdate],
+  ["STREAK_AT_RISK", reminders.handleStreakAtRisk],
+  ["SHOW_NOTIFICATION", reminders.handleShowNotification],
+  ["persist_state", widget.handlePersistState],
+  ["HEALTH_AUTO_COMPLETE", widget.handleHealthAutoComplete],
+  ["OPEN_URL", backup.handleOpenUrl],
+  ["EXPORT_DATA", backup.handleExportData],
+  ["IMPORT_DATA_REQUEST", backup.handleImportDataRequest],
+  ["REVIEW_REQUEST", store.handleReviewRequest],
+  ["UPDATE_START", store.handleUpdateStart],
+];
+
+function messageType(message: JsonObject): string {
+  const type = message.type;
+  if (type === undefined || type === null) return "";
+  if (typeof type !== "string") throw new BridgeMessageError(`"type" must be text, got ${textForm(type)}`);
+  return type;
+}
+
+/** Handles one text the page posted; never fails: every failure ends in the failed-message handling. */
+export async function onMessageFromHTML(text: string): Promise<void> {
+  const p = platform();
+  try {
+    const message = parseJson(text);
+    if (!isObject(message))
+      throw new BridgeMessageError(`a message must be a JSON object, got ${textForm(message)}`);
+    const type = messageType(message);
+    p.log.line(`[Bridge] received: ${type}`);
+    const route = ROUTES.find(([name]) => name === type);
+    if (route) await route[1](message);
+  } catch (e) {
+    const line = `Bridge error: ${failureText(e)}`;
+    p.log.line(line);
+    startDetached(RuStoreServices.reportError(line));
+  }
+}
+
+/** The script that has the page's receiveFromNative called with the message. */
+export function deliveryScript(message: PageMessage): string {
+  const escaped = stringifyJson(message)
+    .replaceAll("\\", "\\\\")
+    .replaceAll("'", "\\'")
+    .replaceAll("\n", "\\n")
+    .replaceAll("\r", "\\r");
+  return `window.receiveFromNative(JSON.parse('${escaped}'))`;
+}
+
+/** Delivers a message to the page without waiting for it; throws when it cannot be encoded. */
+export function sendToHTML(message: PageMessage): void {
+  const script = deliveryScript(message);
+  // What the script does in the page is not the shell's to observe; a failed delivery is lost.
+  hostScreen()
+    .controller.runJavaScript(script)
+    .catch(() => undefined);
+}
