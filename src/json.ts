@@ -24,8 +24,9 @@ function parseNumber(literal: string): number | LosslessNumber {
   return String(n) === literal ? n : new LosslessNumber(literal);
 }
 
-/** Decodes one JSON text; throws a SyntaxError (or RangeError when nested too deep) when it is not JSON.
- * A duplicated key keeps its last value, as standard JSON readers do. */
+/** Decodes one JSON text; throws a SyntaxError when it is not JSON, and a RangeError when it nests deeper
+ * than the call stack allows (a few thousand levels), which callers treat like any other bad text.
+ * A duplicated key keeps its last value, as standard JSON readers do; "__proto__" is an ordinary key. */
 export function parseJson(text: string): JsonValue {
   return losslessParse(text, null, {
     parseNumber,
@@ -33,19 +34,28 @@ export function parseJson(text: string): JsonValue {
   }) as JsonValue;
 }
 
-function hasLossless(value: JsonValue): boolean {
+/** Whether the value holds a LosslessNumber. Throws for a number that JSON cannot write (NaN, ±Infinity):
+ * both writers would silently put null in its place. */
+function needsLosslessWriter(value: JsonValue): boolean {
   if (value instanceof LosslessNumber) return true;
-  if (Array.isArray(value)) return value.some(hasLossless);
-  if (isObject(value)) {
-    for (const key in value) if (hasLossless(value[key] as JsonValue)) return true;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value))
+      throw new TypeError(`value cannot be written as JSON: ${value} is not a JSON number`);
+    return false;
   }
-  return false;
+  let found = false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (needsLosslessWriter(item)) found = true;
+  } else if (isObject(value)) {
+    for (const item of Object.values(value)) if (needsLosslessWriter(item)) found = true;
+  }
+  return found;
 }
 
 /** Compact JSON text, keys in the object's order, non-ASCII characters as they are. */
 export function stringifyJson(value: JsonValue): string {
   // The plain writer is several times faster; it is exact whenever no number needs its literal kept.
-  if (!hasLossless(value)) return JSON.stringify(value);
+  if (!needsLosslessWriter(value)) return JSON.stringify(value);
   const text = losslessStringify(value);
   if (text === undefined) throw new TypeError("value cannot be written as JSON");
   return text;
@@ -80,8 +90,10 @@ export function textForm(value: JsonValue | undefined): string {
   if (isNumber(value)) {
     const literal = literalOf(value);
     if (!isRealLiteral(literal)) return literal;
-    const text = String(Number(literal));
-    return /[.e]/.test(text) || !Number.isFinite(Number(literal)) ? text : `${text}.0`;
+    const n = Number(literal);
+    // String(-0) is "0", which would read back as the other zero.
+    const text = Object.is(n, -0) ? "-0" : String(n);
+    return /[.e]/.test(text) || !Number.isFinite(n) ? text : `${text}.0`;
   }
   return stringifyJson(value);
 }
