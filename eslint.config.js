@@ -29,6 +29,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests script fakes loosely and evaluate delivery scripts the way the page would.
+    files: ["test/**/*.ts", "bench/**/*.ts"],
+    rules: { "@typescript-eslint/no-explicit-any": "off", "@typescript-eslint/no-implied-eval": "off" },
+  },
+  {
     files: ["src/**/*.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: shellMayNotImport, paths: nodeBuiltins }],
