@@ -19,6 +19,7 @@ import type { StateDir } from "./state.ts";
 import { answer, say } from "./stderr.ts";
 import { DeviceTimeZones } from "./time_zones.ts";
 import { DeviceWebView } from "./webview.ts";
+import { DeviceWidgetStore } from "./widget_store.ts";
 
 export interface DeviceOptions {
   state: StateDir;
@@ -81,7 +82,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     webViews: webView,
     localNotifications: () => new DeviceLocalNotifications(journal, desktop, profile),
     channel: (name) => host.channel(name),
-    widget: unavailable("widget"),
+    widget: new DeviceWidgetStore(state.db, journal, profile),
     health: unavailable("health"),
     files: unavailable("files"),
     share: unavailable("share"),

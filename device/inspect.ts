@@ -4,12 +4,13 @@
 import { Journal, CALLS_KEPT } from "./journal.ts";
 import { DevicePreferences } from "./preferences.ts";
 import type { StateDir } from "./state.ts";
+import { widgetStoreSnapshot } from "./widget_store.ts";
 
 export function inspectDocument(state: StateDir): Record<string, unknown> {
   const journal = new Journal(state.db);
   return {
     preferences: new DevicePreferences(state.db).snapshot(),
-    widgetStore: {},
+    widgetStore: widgetStoreSnapshot(state.db),
     widgetRefreshes: journal.fact("widgetRefreshes") ?? 0,
     notificationChannel: journal.fact("notificationChannel"),
     notificationsShown: journal.list("notificationShown"),

@@ -25,7 +25,7 @@ export function colorWanted(io: CommandIo): boolean {
 export function drawWidget(stateDir: string | undefined, io: CommandIo = processIo): number {
   const opened = openStateDir(stateDir);
   if (!opened.ok) {
-    io.stderr.write(`[widget] ${opened.message}\n`);
+    io.stderr.write(`ostrivane: ${opened.message}\n`);
     return 1;
   }
   try {
@@ -44,25 +44,25 @@ export function tapWidget(stateDir: string, actionJson: string, io: CommandIo = 
   try {
     action = parseJson(actionJson);
   } catch (e) {
-    io.stderr.write(`[widget] ACTION_JSON is not JSON: ${(e as Error).message}\n`);
+    io.stderr.write(`ostrivane: ACTION_JSON is not JSON: ${(e as Error).message}\n`);
     return 2;
   }
   if (!isObject(action)) {
     io.stderr.write(
-      `[widget] ACTION_JSON must be a JSON object such as {"action":"toggle","habitId":1,"date":"2026-03-11"}, got ${textForm(action)}\n`,
+      `ostrivane: ACTION_JSON must be a JSON object such as {"action":"toggle","habitId":1,"date":"2026-03-11"}, got ${textForm(action)}\n`,
     );
     return 2;
   }
   const opened = openStateDir(stateDir);
   if (!opened.ok) {
-    io.stderr.write(`[widget] ${opened.message}\n`);
+    io.stderr.write(`ostrivane: ${opened.message}\n`);
     return 1;
   }
   try {
     appendPendingAction(opened.state.db, action);
     return 0;
   } catch (e) {
-    io.stderr.write(`[widget] cannot record the action: ${(e as Error).message}\n`);
+    io.stderr.write(`ostrivane: cannot record the action: ${(e as Error).message}\n`);
     return 1;
   } finally {
     opened.state.db.close();
