@@ -20,6 +20,7 @@ export class DeviceFiles implements Files {
    * Writes to a fresh temporary name beside the file, then renames it into place, so the file holds
    * either its earlier content or all of the new one, never part of it. The temporary name is created
    * exclusively (never through an existing file or link), and is removed again when anything fails.
+   * A lone surrogate, which UTF-8 cannot hold, is written as U+FFFD, as every UTF-8 encoder does.
    */
   async writeText(path: string, text: string): Promise<void> {
     const name = basename(path);

@@ -18,7 +18,7 @@ const LINK_ALLOW_LIST = [SITE_PREFIX, SITE_WWW_PREFIX];
  * that leaves no file name there ("", ".", "..", anything ending in "/") or that holds a NUL character
  * fails the export before anything is written.
  */
-export function backupPath(directory: string, filename: string): string {
+function backupPath(directory: string, filename: string): string {
   const name = filename.slice(filename.lastIndexOf("/") + 1);
   if (name === "" || name === "." || name === "..") {
     throw new Error(
