@@ -282,6 +282,31 @@ describe("firing", () => {
     expect(shown).toEqual([[1421, "Run", "Go"]]);
   });
 
+  it("keeps to the wall clock across a daylight-saving change", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Europe/Berlin";
+    try {
+      vi.setSystemTime(new Date("2026-03-28T05:00:00Z"));
+      const firedAt: string[] = [];
+      const store = new ReminderStore(db);
+      const firing = new ReminderFiring(
+        store,
+        { now: () => new Date() },
+        () => void firedAt.push(new Date().toISOString()),
+      );
+      const channel = notificationsHandler(store, firing);
+      firing.start();
+      await channel("scheduleDaily", { id: 0, title: "D", body: "d", hour: 7, minute: 30 });
+      await vi.advanceTimersByTimeAsync(2 * DAY);
+      firing.stop();
+      // 07:30 CET, then 07:30 CEST: 23 hours apart, not 24.
+      expect(firedAt).toEqual(["2026-03-28T06:30:00.000Z", "2026-03-29T05:30:00.000Z"]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it("a notification that cannot be shown is said on standard error and firing goes on", async () => {
     const store = new ReminderStore(db);
     const firing = new ReminderFiring(store, { now: () => new Date() }, () =>

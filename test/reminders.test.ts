@@ -260,6 +260,19 @@ describe("STREAK_AT_RISK", () => {
     expect(fake.logLines).toEqual(["[Bridge] received: STREAK_AT_RISK"]);
   });
 
+  it("a day later across a daylight-saving change is 24 hours, not 21:00 on the next day's clock", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Europe/Berlin";
+    try {
+      vi.setSystemTime(new Date("2026-03-28T20:00:01Z")); // 21:00:01 CET, the night before the change
+      await post({ type: "STREAK_AT_RISK", habits, text: "T" });
+      expect((channelCalls()[1]?.[1] as JsonObject).triggerAt).toBe(Date.parse("2026-03-29T20:00:00Z"));
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it.each([
     [[{}], "", " — "],
     [[{ name: null }, 7, { name: 3 }], "x", ", 3 — x"],
