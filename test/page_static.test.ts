@@ -27,10 +27,13 @@ describe("assets/index.html", () => {
 
   it("lists every test id it sets in the comment at the top of the script", () => {
     const list = /Test ids \(data-testid\)[\s\S]*?\*\//.exec(page)?.[0] ?? "";
-    const fixed = [...page.matchAll(/testid: "([a-z0-9-]+)"/g)].map((m) => m[1] ?? "");
-    const prefixes = [...page.matchAll(/testid: (?:[^,}]*\? )?"([a-z-]+-)" \+/g)].map((m) => `${m[1]}<`);
+    // Each `testid: EXPR` holds literal ids ("save-habit") or prefixes ("toggle-" + h.id), listed as "toggle-<".
+    const literals = [...page.matchAll(/testid: ([^,}]+)/g)].flatMap((m) =>
+      [...(m[1] ?? "").matchAll(/"([a-z0-9-]+)"/g)].map((l) => l[1] ?? ""),
+    );
+    const used = literals.map((id) => (id.endsWith("-") ? `${id}<` : id));
     const setInMarkup = [...page.matchAll(/data-testid="([a-z0-9-]+)"/g)].map((m) => m[1] ?? "");
-    const missing = [...fixed, ...prefixes, ...setInMarkup].filter((id) => !list.includes(id));
+    const missing = [...used, ...setInMarkup].filter((id) => !list.includes(id));
     expect(list).not.toBe("");
     expect([...new Set(missing)]).toEqual([]);
   });
