@@ -4,7 +4,9 @@
 import { habitSchedulesSnapshot, remindersSnapshot } from "../native_host/notifications.ts";
 import { Journal, CALLS_KEPT } from "./journal.ts";
 import { DevicePreferences } from "./preferences.ts";
+import { sharesSnapshot } from "./share_sheet.ts";
 import type { StateDir } from "./state.ts";
+import { openedUrlsSnapshot } from "./url_opener.ts";
 
 export function inspectDocument(state: StateDir): Record<string, unknown> {
   const journal = new Journal(state.db);
@@ -21,7 +23,7 @@ export function inspectDocument(state: StateDir): Record<string, unknown> {
       calls: journal.list("call", CALLS_KEPT),
       errorReports: journal.list("errorReport"),
     },
-    shares: journal.list("share"),
-    openedUrls: journal.list("openedUrl"),
+    shares: sharesSnapshot(journal),
+    openedUrls: openedUrlsSnapshot(journal),
   };
 }
