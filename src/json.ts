@@ -108,6 +108,13 @@ export function wholeNumber(value: JsonValue | undefined): bigint | null {
   return BigInt(Math.trunc(n));
 }
 
+/** A whole number as a JSON value: a plain number when it is exact as one, else a LosslessNumber. */
+export function wholeValue(n: bigint): number | LosslessNumber {
+  return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(n)
+    : new LosslessNumber(n.toString());
+}
+
 function kindName(value: JsonValue | undefined): string {
   if (value === undefined) return "absent";
   if (value === null) return "null";
