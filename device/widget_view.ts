@@ -12,35 +12,36 @@ export interface ViewOptions {
 
 const TITLE = "Ostrivane";
 
-// The colour families of the page's palette ("mint_1", "coral_3", …: the shade is not drawn here).
-const PALETTE: Record<string, [number, number, number]> = {
-  mint: [62, 180, 137],
-  green: [76, 175, 80],
-  sage: [156, 175, 136],
-  teal: [0, 150, 136],
-  sky: [100, 181, 246],
-  blue: [66, 133, 244],
-  ocean: [2, 119, 189],
-  lavender: [181, 126, 220],
-  purple: [156, 39, 176],
-  pink: [240, 98, 146],
-  rose: [236, 64, 122],
-  red: [229, 57, 53],
-  coral: [255, 127, 80],
-  peach: [255, 176, 124],
-  orange: [255, 152, 0],
-  lemon: [255, 235, 59],
-  yellow: [253, 216, 53],
-  brown: [141, 110, 99],
-  grey: [158, 158, 158],
-  gray: [158, 158, 158],
+// The page's palette: three tones per family ("mint_1" … "sun_3"); a bare family name (the snapshot's
+// "mint") is its first tone, and "#rrggbb" is taken as it is.
+const PALETTE: Record<string, string> = {
+  mint_1: "#13a47d",
+  mint_2: "#006c51",
+  mint_3: "#61dcb1",
+  lilac_1: "#9b7fed",
+  lilac_2: "#674bb5",
+  lilac_3: "#cebdff",
+  peach_1: "#d27958",
+  peach_2: "#94492b",
+  peach_3: "#ffb59b",
+  sky_1: "#3c97d8",
+  sky_2: "#006398",
+  sky_3: "#93ccff",
+  rose_1: "#e06a90",
+  rose_2: "#a1385e",
+  rose_3: "#ffb1c6",
+  sun_1: "#b48b00",
+  sun_2: "#765a00",
+  sun_3: "#f0c03e",
 };
 
 function rgbOf(color: JsonValue | undefined): [number, number, number] | null {
   if (typeof color !== "string") return null;
-  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (hex) return [parseInt(hex[1]!, 16), parseInt(hex[2]!, 16), parseInt(hex[3]!, 16)];
-  return PALETTE[color.toLowerCase().replace(/_\d+$/, "")] ?? null;
+  const name = color.toLowerCase();
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/.exec(
+    PALETTE[name] ?? PALETTE[`${name}_1`] ?? name,
+  );
+  return hex ? [parseInt(hex[1]!, 16), parseInt(hex[2]!, 16), parseInt(hex[3]!, 16)] : null;
 }
 
 /** A name from the store can hold anything; control characters would drive the terminal. */

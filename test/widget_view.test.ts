@@ -24,14 +24,18 @@ describe("widgetLines", () => {
 
   it("colours each habit's dot where it knows the colour, and leaves room where it does not", () => {
     const text = JSON.stringify([
-      { name: "A", done: false, color: "mint_1" },
-      { name: "B", done: true, color: "#102030" },
-      { name: "C", done: false, color: "" },
+      { name: "A", done: false, color: "sky_2" },
+      { name: "B", done: true, color: "mint" },
+      { name: "C", done: true, color: "#102030" },
+      { name: "D", done: false, color: "" },
+      { name: "E", done: false, color: "plaid_1" },
     ]);
     expect(widgetLines(text, { color: true }).slice(1)).toEqual([
-      "  \x1b[38;2;62;180;137m●\x1b[39m [ ] A",
-      "  \x1b[38;2;16;32;48m●\x1b[39m [x] B",
-      "    [ ] C",
+      "  \x1b[38;2;0;99;152m●\x1b[39m [ ] A",
+      "  \x1b[38;2;19;164;125m●\x1b[39m [x] B",
+      "  \x1b[38;2;16;32;48m●\x1b[39m [x] C",
+      "    [ ] D",
+      "    [ ] E",
     ]);
   });
 
