@@ -73,6 +73,26 @@ describe("the home-screen widget on the device", () => {
     expect(state.widgetRefreshes).toBe(1);
   });
 
+  it("shows a habit completed on the app's own page on the widget", async () => {
+    device = await startDevice(TOKYO);
+    for (const command of [
+      "tap [data-testid=add-habit]",
+      'type [data-testid=habit-name-input] Читать "книги" \\ вслух',
+      "tap [data-testid=color-sky_2]",
+      "tap [data-testid=save-habit]",
+    ]) {
+      expect(await device.command(command)).toBe("OK");
+    }
+    await device.waitOut("[Widget] saveFullHabits updateWidget result: true");
+    expect(await device.command("tap [data-testid^=toggle-]")).toBe("OK");
+    await device.waitOut("[Widget] updateWidget result: true");
+
+    const drawn = cli(["widget", "--state", device.state]);
+    expect(drawn.stdout).toBe('Ostrivane  1/1 done today\n  [x] Читать "книги" \\ вслух\n');
+    const records = JSON.parse(inspect(device.state).widgetStore.habits_json);
+    expect(records).toMatchObject([{ name: 'Читать "книги" \\ вслух', done: true, color: "sky_2" }]);
+  });
+
   it("records taps from the command line while the app runs, in order", async () => {
     device = await startDevice({ page: page() });
     expect(await device.command("pause")).toBe("OK");
@@ -81,7 +101,6 @@ describe("the home-screen widget on the device", () => {
       expect(cli(["widget", "tap", "--state", device.state, JSON.stringify(action)]).code).toBe(0);
     }
     expect(JSON.parse(inspect(device.state).widgetStore.widget_pending_actions)).toEqual(actions);
-
     const refused = cli(["widget", "tap", "--state", device.state, "[1,2]"]);
     expect(refused.code).toBe(2);
     expect(refused.stderr).toMatch(/ACTION_JSON must be a JSON object/);
