@@ -108,6 +108,11 @@ export function wholeNumber(value: JsonValue | undefined): bigint | null {
   return BigInt(Math.trunc(n));
 }
 
+/** A whole number as a JSON value: a plain number while it is exact as one, else its digits kept whole. */
+export function wholeJson(n: bigint): number | LosslessNumber {
+  return Number.isSafeInteger(Number(n)) ? Number(n) : new LosslessNumber(n.toString());
+}
+
 function kindName(value: JsonValue | undefined): string {
   if (value === undefined) return "absent";
   if (value === null) return "null";
