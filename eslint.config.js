@@ -5,7 +5,18 @@ const shellMayNotImport = [
   { group: ["**/device/**", "**/native_host/**"], message: "The shell never imports the device." },
   { group: ["playwright-core", "better-sqlite3"], message: "The shell never imports the device's parts." },
 ];
-const nodeBuiltins = ["fs", "path", "os", "child_process", "readline", "url", "util", "events", "process", "crypto"];
+const nodeBuiltins = [
+  "fs",
+  "path",
+  "os",
+  "child_process",
+  "readline",
+  "url",
+  "util",
+  "events",
+  "process",
+  "crypto",
+];
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "assets/**", "**/*.js", "!eslint.config.js"] },
@@ -27,6 +38,11 @@ export default tseslint.config(
       "@typescript-eslint/only-throw-error": "off",
       "@typescript-eslint/prefer-promise-reject-errors": "off",
     },
+  },
+  {
+    // Tests script fakes loosely and evaluate delivery scripts the way the page would.
+    files: ["test/**/*.ts", "bench/**/*.ts"],
+    rules: { "@typescript-eslint/no-explicit-any": "off", "@typescript-eslint/no-implied-eval": "off" },
   },
   {
     files: ["src/**/*.ts"],

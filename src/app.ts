@@ -57,6 +57,8 @@ export class WebViewScreen implements Screen {
   }
 
   mounted(): void {
+    // The run's one host screen: the bridge reaches the web view through it.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     current = this;
     platform().lifecycle.observe((state) => {
       if (state === "resumed") this.onResumed();

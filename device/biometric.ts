@@ -1,0 +1,33 @@
+// The device's biometric or credential check, as the profile says: passed, failed, an error (no screen
+// lock set up…), or asked on the terminal with the prompt's own texts.
+
+import { PlatformError, type Biometric, type BiometricRequest } from "../src/platform.ts";
+import type { Profile } from "./profile.ts";
+
+export class DeviceBiometric implements Biometric {
+  constructor(
+    private readonly answer: Profile["biometric"],
+    private readonly ask: (question: string) => Promise<string>,
+  ) {}
+
+  async authenticate(request: BiometricRequest): Promise<boolean> {
+    const answer = this.answer;
+    if (answer === "pass") return true;
+    if (answer === "fail") return false;
+    if (typeof answer === "object") throw new PlatformError("NotAvailable", answer.error);
+    const { texts } = request;
+    for (;;) {
+      const reply = (
+        await this.ask(
+          `${texts.signInTitle}: ${request.reason}\n${texts.biometricHint} — type "y" to pass, "n" for ${JSON.stringify(texts.biometricNotRecognized)}, "c" for ${texts.cancelButton}:`,
+        )
+      )
+        .trim()
+        .toLowerCase();
+      if (reply === "y") return true;
+      if (reply === "c") return false;
+      if (reply !== "n") continue;
+      process.stderr.write(`${texts.biometricNotRecognized}\n`);
+    }
+  }
+}

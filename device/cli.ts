@@ -1,0 +1,156 @@
+// The `ostrivane` command line. Every mistake in what the user typed gets one clear message on standard
+// error and exit code 2, never a stack trace.
+
+import { accessSync, constants, statSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Command, CommanderError } from "commander";
+import { DeviceClock } from "./clock.ts";
+import { inspectDocument } from "./inspect.ts";
+import { DevicePreferences } from "./preferences.ts";
+import { loadProfile } from "./profile.ts";
+import { openStateDir, type StateDir } from "./state.ts";
+import { findBrowser } from "./webview.ts";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const DEFAULT_ASSET = resolve(ROOT, "assets", "index.html");
+
+/** A mistake in what the user asked for: reported as a message, exit code 2. */
+export class UsageError extends Error {}
+
+function state(dir: string | undefined): StateDir {
+  const opened = openStateDir(dir);
+  if (!opened.ok) throw new UsageError(opened.message);
+  return opened.state;
+}
+
+function readableFile(path: string, what: string): string {
+  const full = resolve(path);
+  try {
+    accessSync(full, constants.R_OK);
+    if (!statSync(full).isFile()) throw new Error("not a file");
+  } catch (e) {
+    throw new UsageError(`cannot read ${what} ${full}: ${(e as Error).message}`);
+  }
+  return full;
+}
+
+const NO_BROWSER = `no Chromium found: install one (on Debian: apt-get install chromium) or name it with OSTRIVANE_BROWSER=/path/to/chrome`;
+
+interface RunOptions {
+  state?: string;
+  profile?: string;
+  asset?: string;
+  headless?: boolean;
+  clock?: string;
+  trace?: boolean;
+}
+
+async function run(options: RunOptions): Promise<number> {
+  const profile = loadProfile(options.profile);
+  if (!profile.ok) throw new UsageError(profile.message);
+  const asset = readableFile(options.asset ?? DEFAULT_ASSET, "the page asset");
+  let clock = DeviceClock.real();
+  if (options.clock !== undefined) {
+    const started = DeviceClock.startingAt(options.clock);
+    if (!started.ok) throw new UsageError(started.message);
+    clock = started.clock;
+  }
+  const browser = findBrowser();
+  if (browser === null) throw new UsageError(NO_BROWSER);
+  const headless = options.headless === true || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  // Loaded here so that inspect, pref and widget do not pay for the browser driver.
+  const { runDevice } = await import("./device.ts");
+  return runDevice({
+    state: state(options.state),
+    profile: profile.profile,
+    asset,
+    browser,
+    headless,
+    clock,
+    trace: options.trace === true,
+  });
+}
+
+function parseJsonArgument(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new UsageError(`${what} must be a JSON value (e.g. true, 42, "text"), got: ${text}`);
+  }
+}
+
+export function buildProgram(exit: { code: number }): Command {
+  const program = new Command("ostrivane")
+    .description("The Ostrivane habit tracker on the desktop device")
+    .exitOverride()
+    .showHelpAfterError(false)
+    .configureOutput({ outputError: (text, write) => write(text.replace(/^error: /, "ostrivane: ")) });
+
+  program
+    .command("run")
+    .description("start the app on the desktop device")
+    .option("--state <dir>", "the device's state directory")
+    .option("--profile <file>", "what the device's stand-ins answer (JSON)")
+    .option("--asset <file>", "another page instead of assets/index.html")
+    .option("--headless", "no window (also when there is no display)")
+    .option("--clock <iso>", "the device's local clock starts at this local date-time and runs on")
+    .option("--trace", "write every bridge message on standard error")
+    .action(async (options: RunOptions) => {
+      exit.code = await run(options);
+    });
+
+  program
+    .command("inspect")
+    .description("print the device's whole state as one JSON document")
+    .option("--state <dir>", "the device's state directory")
+    .action((options: { state?: string }) => {
+      const s = state(options.state);
+      process.stdout.write(`${JSON.stringify(inspectDocument(s), null, 2)}\n`);
+      s.db.close();
+    });
+
+  const pref = program
+    .command("pref")
+    .description("set or remove a preference, as another component of the app would");
+  pref
+    .command("set")
+    .argument("<key>")
+    .argument("<json_value>")
+    .option("--state <dir>", "the device's state directory")
+    .action((key: string, json: string, options: { state?: string }) => {
+      const value = parseJsonArgument(json, "the preference's value");
+      const s = state(options.state);
+      new DevicePreferences(s.db).set(key, value);
+      s.db.close();
+    });
+  pref
+    .command("unset")
+    .argument("<key>")
+    .option("--state <dir>", "the device's state directory")
+    .action((key: string, options: { state?: string }) => {
+      const s = state(options.state);
+      new DevicePreferences(s.db).unset(key);
+      s.db.close();
+    });
+
+  return program;
+}
+
+/** Runs the command line; resolves with the exit code. */
+export async function runCli(argv: string[]): Promise<number> {
+  const exit = { code: 0 };
+  const program = buildProgram(exit);
+  try {
+    await program.parseAsync(argv);
+    return exit.code;
+  } catch (e) {
+    if (e instanceof CommanderError) return e.exitCode === 0 ? 0 : 2;
+    if (e instanceof UsageError) {
+      process.stderr.write(`ostrivane: ${e.message}\n`);
+      return 2;
+    }
+    process.stderr.write(`ostrivane: ${(e as Error).message ?? String(e)}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,185 @@
+// The composition root of the desktop device: builds the platform record from the device's parts, binds
+// it, runs the app, and serves the console until the app closes.
+
+import { dirname, resolve } from "node:path";
+import { PAGE_ASSET } from "../src/app.ts";
+import { main } from "../src/main.ts";
+import { usePlatform, type Platform } from "../src/platform.ts";
+import { NativeHost } from "../native_host/host.ts";
+import { TRACER_CHANNEL, tracerHandler } from "../native_host/tracer.ts";
+import { DeviceBiometric } from "./biometric.ts";
+import { DeviceClock } from "./clock.ts";
+import { DeviceConsole } from "./console.ts";
+import { Journal } from "./journal.ts";
+import { DesktopNotifier, DeviceLocalNotifications } from "./notifications.ts";
+import { DevicePreferences } from "./preferences.ts";
+import type { Profile } from "./profile.ts";
+import { DeviceScreens } from "./screens.ts";
+import type { StateDir } from "./state.ts";
+import { answer, say } from "./stderr.ts";
+import { DeviceTimeZones } from "./time_zones.ts";
+import { DeviceWebView } from "./webview.ts";
+
+export interface DeviceOptions {
+  state: StateDir;
+  profile: Profile;
+  /** The page asset's absolute path. */
+  asset: string;
+  browser: string;
+  headless: boolean;
+  clock: DeviceClock;
+  trace: boolean;
+}
+
+/** A facility this device does not offer: every call fails loudly. */
+function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, method) => () =>
+      Promise.reject(new Error(`${name}.${String(method)} is not available on this device`)),
+  });
+}
+
+/** Runs the app until it closes; resolves with the process's exit code. */
+export async function runDevice(options: DeviceOptions): Promise<number> {
+  const { state, profile } = options;
+  const journal = new Journal(state.db);
+  const terminal = new DeviceConsole();
+  const webView = await DeviceWebView.launch(
+    {
+      executablePath: options.browser,
+      // The app's one packaged page; a page developer's --asset stands in for it.
+      assetFile: (path) =>
+        path === PAGE_ASSET ? options.asset : resolve(dirname(options.asset), "..", path),
+      headless: options.headless,
+      clockStartMs: options.clock.shifted ? options.clock.now().getTime() : null,
+      trace: options.trace,
+    },
+    journal,
+  );
+
+  let closeApp!: (code: number) => void;
+  const closed = new Promise<number>((resolve) => (closeApp = resolve));
+  webView.browser.on("disconnected", () => closeApp(0));
+
+  const host = new NativeHost(journal, new Set(profile.nativeHost.failing));
+  if (profile.nativeHost.tracer) host.handle(TRACER_CHANNEL, tracerHandler(journal));
+
+  const desktop = new DesktopNotifier(journal);
+  const screens = new DeviceScreens(journal, () => closeApp(0));
+  const preferences = new DevicePreferences(state.db);
+
+  const platform: Platform = {
+    ensureInitialized: async () => undefined,
+    log: { line: (text) => void process.stdout.write(`${text}\n`) },
+    clock: options.clock,
+    preferences,
+    timeZones: new DeviceTimeZones(profile.timeZoneName),
+    biometric: new DeviceBiometric(profile.biometric, (q) => terminal.ask(q)),
+    statusBar: { setStyle: (style) => journal.setFact("statusBar", style) },
+    screens,
+    lifecycle: screens,
+    webViews: webView,
+    localNotifications: () => new DeviceLocalNotifications(journal, desktop, profile),
+    channel: (name) => host.channel(name),
+    widget: unavailable("widget"),
+    health: unavailable("health"),
+    files: unavailable("files"),
+    share: unavailable("share"),
+    filePicker: unavailable("filePicker"),
+    urls: unavailable("urls"),
+    store: {
+      update: unavailable("store.update"),
+      review: unavailable("store.review"),
+      remoteConfig: unavailable("store.remoteConfig"),
+    },
+  };
+  usePlatform(platform);
+
+  addCommands(terminal, webView, screens, () => closeApp(0));
+  terminal.start();
+
+  await main();
+  const code = await closed;
+  await webView.close();
+  state.db.close();
+  return code;
+}
+
+function addCommands(
+  terminal: DeviceConsole,
+  webView: DeviceWebView,
+  screens: DeviceScreens,
+  quit: () => void,
+): void {
+  const ok = { ok: true } as const;
+  terminal.add({
+    name: "pause",
+    usage: "pause",
+    help: "the app leaves the foreground",
+    run: () =>
+      screens.moveTo("paused") ? ok : { ok: false, reason: "the app is already in the background" },
+  });
+  terminal.add({
+    name: "resume",
+    usage: "resume",
+    help: "the app returns to the foreground",
+    run: () =>
+      screens.moveTo("resumed") ? ok : { ok: false, reason: "the app is already in the foreground" },
+  });
+  terminal.add({
+    name: "reload",
+    usage: "reload",
+    help: "reloads the page",
+    run: async () => {
+      await webView.page.reload({ waitUntil: "load" });
+      return ok;
+    },
+  });
+  terminal.add({
+    name: "back",
+    usage: "back",
+    help: "the system's back action (on the only screen it closes the app)",
+    run: () => {
+      screens.back();
+      return ok;
+    },
+  });
+  terminal.add({
+    name: "post",
+    usage: "post TEXT",
+    help: "hands TEXT to the bridge exactly as if the page had posted it",
+    run: (text) =>
+      webView.post(text)
+        ? ok
+        : { ok: false, reason: "the page has no channel yet (is the app past the lock?)" },
+  });
+  terminal.add({
+    name: "screenshot",
+    usage: "screenshot FILE",
+    help: "saves a PNG of the screen",
+    run: async (file) => {
+      if (file.trim() === "") return { ok: false, reason: "screenshot needs a file name" };
+      await webView.page.screenshot({ path: file.trim() });
+      say("device", `screenshot saved to ${file.trim()}`);
+      return ok;
+    },
+  });
+  terminal.add({
+    name: "help",
+    usage: "help",
+    help: "lists the commands",
+    run: () => {
+      answer(`commands:\n${terminal.helpText()}`);
+      return ok;
+    },
+  });
+  terminal.add({
+    name: "quit",
+    usage: "quit",
+    help: "ends the app",
+    run: () => {
+      quit();
+      return ok;
+    },
+  });
+}

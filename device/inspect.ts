@@ -1,0 +1,26 @@
+// `ostrivane inspect`: the device's whole state as one JSON document, read from device.db, so it works
+// while the device runs and after it has stopped.
+
+import { Journal, CALLS_KEPT } from "./journal.ts";
+import { DevicePreferences } from "./preferences.ts";
+import type { StateDir } from "./state.ts";
+
+export function inspectDocument(state: StateDir): Record<string, unknown> {
+  const journal = new Journal(state.db);
+  return {
+    preferences: new DevicePreferences(state.db).snapshot(),
+    widgetStore: {},
+    widgetRefreshes: journal.fact("widgetRefreshes") ?? 0,
+    notificationChannel: journal.fact("notificationChannel"),
+    notificationsShown: journal.list("notificationShown"),
+    statusBar: journal.fact("statusBar"),
+    nativeHost: {
+      reminders: [],
+      habitSchedules: [],
+      calls: journal.list("call", CALLS_KEPT),
+      errorReports: journal.list("errorReport"),
+    },
+    shares: journal.list("share"),
+    openedUrls: journal.list("openedUrl"),
+  };
+}

@@ -1,0 +1,208 @@
+// The web view: a phone-sized Chromium page driven by playwright-core.
+//
+// The bridge is safe by construction: the JavaScript channel is a binding on the browser context, which
+// reaches every frame and popup, so a message counts only when it comes from the main frame of the app's
+// page while that frame shows the app's own packaged page (its exact file URL). Scripts that deliver
+// messages or read page state run under the same condition.
+
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
+import type { Journal } from "./journal.ts";
+import { say } from "./stderr.ts";
+
+/** A script this large kills the browser; it is refused as a failure instead. */
+export const MAX_SCRIPT_CHARS = 32 * 1024 * 1024;
+
+const VIEWPORT = { width: 412, height: 915 };
+
+/** The browser named by OSTRIVANE_BROWSER, else the first Chromium on PATH; null when there is none. */
+export function findBrowser(): string | null {
+  const named = process.env.OSTRIVANE_BROWSER;
+  if (named !== undefined && named !== "") return named;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+      const candidate = join(dir, name);
+      if (dir !== "" && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface BrowserOptions {
+  executablePath: string;
+  /** The file of a packaged asset, such as "assets/index.html". */
+  assetFile: (path: string) => string;
+  headless: boolean;
+  /** The page's clock starts here (ms since the epoch) and runs on; null for the real clock. */
+  clockStartMs: number | null;
+  trace: boolean;
+}
+
+const DELIVERY_PREFIX = "window.receiveFromNative(JSON.parse('";
+const DELIVERY_SUFFIX = "'))";
+
+/** The message text inside a delivery script, for the trace: the escaping undone. */
+export function deliveredText(script: string): string | null {
+  if (!script.startsWith(DELIVERY_PREFIX) || !script.endsWith(DELIVERY_SUFFIX)) return null;
+  const escaped = script.slice(DELIVERY_PREFIX.length, -DELIVERY_SUFFIX.length);
+  return escaped.replace(/\\(.)/gs, (_m, c: string) => (c === "n" ? "\n" : c === "r" ? "\r" : c));
+}
+
+export class DeviceWebView implements WebViews, WebViewController {
+  private appUrl: string | null = null;
+  private channels = new Map<string, (text: string) => void>();
+  /** Configuration calls are carried out in the order issued. */
+  private setup: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly journal: Journal,
+    private readonly trace: boolean,
+    private readonly assetFile: (path: string) => string,
+  ) {}
+
+  static async launch(options: BrowserOptions, journal: Journal): Promise<DeviceWebView> {
+    const browser = await chromium.launch({
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        `--window-size=${VIEWPORT.width},${VIEWPORT.height + 80}`,
+      ],
+    });
+    const version = browser.version();
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: "ru-RU",
+      userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`,
+    });
+    if (options.clockStartMs !== null) await context.clock.install({ time: options.clockStartMs });
+    const page = await context.newPage();
+    const view = new DeviceWebView(browser, context, page, journal, options.trace, options.assetFile);
+    page.on("console", (message) => say("console", message.text()));
+    page.on("pageerror", (error) => say("console", `uncaught ${error.name}: ${error.message}`));
+    page.on("popup", (popup) => say("webview", `the page opened a window: ${popup.url()}`));
+    return view;
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+  }
+
+  /** Whether the main frame shows the app's own page. */
+  showsAppPage(): boolean {
+    return this.appUrl !== null && this.page.mainFrame().url() === this.appUrl;
+  }
+
+  /** Hands a text to the channel exactly as if the page had posted it (the console's `post`). */
+  post(text: string, channel = "NativeChannel"): boolean {
+    const handler = this.channels.get(channel);
+    if (handler === undefined) return false;
+    if (this.trace) say("trace", `page->shell ${text}`);
+    handler(text);
+    return true;
+  }
+
+  private chain<T>(step: () => Promise<T>): Promise<T> {
+    const done = this.setup.then(step);
+    this.setup = done.catch(() => undefined);
+    return done;
+  }
+
+  // WebViews
+
+  create(settings: WebViewSettings): WebViewController {
+    this.journal.setFact("webViewSettings", settings);
+    return this;
+  }
+
+  // WebViewController
+
+  setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void> {
+    return this.chain(async () => {
+      if (mode === "disabled") throw new Error("this web view cannot run without JavaScript");
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.chain(async () => {
+      const css = `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
+      await this.context.addInitScript(
+        `document.documentElement && (document.documentElement.style.background = "${css}")`,
+      );
+    });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) return Promise.reject(new Error(`"${name}" is not a channel name`));
+    this.channels.set(name, onMessage);
+    const binding = `__ostrivane_${name}`;
+    return this.chain(async () => {
+      await this.context.exposeBinding(binding, (source, text: unknown) => {
+        const url = source.frame.url();
+        if (source.page !== this.page || source.frame !== this.page.mainFrame() || !this.showsAppPage()) {
+          say("webview", `refused a ${name} message from ${url || "a frame without an address"}`);
+          return;
+        }
+        this.post(String(text), name);
+      });
+      await this.context.addInitScript(
+        `Object.defineProperty(window, ${JSON.stringify(name)}, { value: Object.freeze({ postMessage: (text) => { window[${JSON.stringify(binding)}](String(text)); } }), enumerable: true });`,
+      );
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.chain(async () => {
+      this.page.on("load", (page) => delegate.onPageFinished(page.url()));
+    });
+  }
+
+  loadAsset(path: string): Promise<void> {
+    return this.chain(async () => {
+      this.appUrl = pathToFileURL(this.assetFile(path)).href;
+      // As on a phone, a page that fails to load leaves the view as it is; the device says why.
+      await this.page
+        .goto(this.appUrl, { waitUntil: "commit" })
+        .catch((e: Error) => say("webview", `cannot load ${this.appUrl}: ${e.message.split("\n")[0]}`));
+    });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    const refused = this.refuse(script);
+    if (refused) return Promise.reject(refused);
+    if (this.trace) {
+      const text = deliveredText(script);
+      if (text !== null) say("trace", `shell->page ${text}`);
+    }
+    return this.page.evaluate(script).then(() => undefined);
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<string> {
+    const refused = this.refuse(script);
+    if (refused) throw refused;
+    const value: unknown = await this.page.evaluate(script);
+    // As a phone's web view does: the value's JSON form, so a string comes as a JSON string literal.
+    return JSON.stringify(value) ?? "null";
+  }
+
+  private refuse(script: string): Error | null {
+    if (script.length > MAX_SCRIPT_CHARS)
+      return new Error(`script of ${script.length} characters refused: too large`);
+    if (!this.showsAppPage()) return new Error("the web view does not show the app's page");
+    return null;
+  }
+}
