@@ -10,6 +10,7 @@ import { TRACER_CHANNEL, tracerHandler } from "../native_host/tracer.ts";
 import { DeviceBiometric } from "./biometric.ts";
 import { DeviceClock } from "./clock.ts";
 import { DeviceConsole } from "./console.ts";
+import { DeviceHealthConnect } from "./health_connect.ts";
 import { Journal } from "./journal.ts";
 import { DesktopNotifier, DeviceLocalNotifications } from "./notifications.ts";
 import { DevicePreferences } from "./preferences.ts";
@@ -17,6 +18,7 @@ import type { Profile } from "./profile.ts";
 import { DeviceScreens } from "./screens.ts";
 import type { StateDir } from "./state.ts";
 import { answer, say } from "./stderr.ts";
+import { deviceStoreSdks } from "./store_sdks.ts";
 import { DeviceTimeZones } from "./time_zones.ts";
 import { DeviceWebView } from "./webview.ts";
 
@@ -82,16 +84,12 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     localNotifications: () => new DeviceLocalNotifications(journal, desktop, profile),
     channel: (name) => host.channel(name),
     widget: unavailable("widget"),
-    health: unavailable("health"),
+    health: new DeviceHealthConnect(journal, profile),
     files: unavailable("files"),
     share: unavailable("share"),
     filePicker: unavailable("filePicker"),
     urls: unavailable("urls"),
-    store: {
-      update: unavailable("store.update"),
-      review: unavailable("store.review"),
-      remoteConfig: unavailable("store.remoteConfig"),
-    },
+    store: deviceStoreSdks(journal, profile),
   };
   usePlatform(platform);
 

@@ -1,6 +1,8 @@
 // The device's Health Connect: answers from the profile's "health" key. "unavailable" is a phone without
-// Health Connect, "denied" a user who refuses read access; otherwise the profile's step total and records,
-// each answer coming `delayMs` after it is asked. A window selects the records that overlap it.
+// Health Connect, "denied" a user who refuses read access; otherwise the profile's step total and records.
+// `delayMs` holds back the answer to the permission request, the slow step of a real read (the user may be
+// looking at a permission screen), so a whole summary takes about that long. A window selects the records
+// that overlap it.
 
 import {
   PlatformError,
@@ -37,15 +39,15 @@ export class DeviceHealthConnect implements HealthConnect {
     this.health = profile.health;
   }
 
-  private async answer<T>(method: string, args: unknown, give: () => T): Promise<T> {
+  /** Journals what was asked, then answers. */
+  private async answer<T>(method: string, args: unknown, give: () => T | Promise<T>): Promise<T> {
     this.journal.append(JOURNAL_KIND, { method, args });
-    const health = this.health;
-    if (typeof health === "object") await delay(health.delayMs);
     return give();
   }
 
   requestReadPermission(kinds: HealthDataKind[]): Promise<boolean | null> {
-    return this.answer("requestReadPermission", { kinds }, () => {
+    return this.answer("requestReadPermission", { kinds }, async () => {
+      if (typeof this.health === "object") await delay(this.health.delayMs);
       if (this.health === "unavailable") throw unavailable();
       return this.health !== "denied";
     });

@@ -1,9 +1,11 @@
 // `ostrivane inspect`: the device's whole state as one JSON document, read from device.db, so it works
 // while the device runs and after it has stopped.
 
+import { healthCallsSnapshot } from "./health_connect.ts";
 import { Journal, CALLS_KEPT } from "./journal.ts";
 import { DevicePreferences } from "./preferences.ts";
 import type { StateDir } from "./state.ts";
+import { storeCallsSnapshot } from "./store_sdks.ts";
 
 export function inspectDocument(state: StateDir): Record<string, unknown> {
   const journal = new Journal(state.db);
@@ -22,5 +24,7 @@ export function inspectDocument(state: StateDir): Record<string, unknown> {
     },
     shares: journal.list("share"),
     openedUrls: journal.list("openedUrl"),
+    healthCalls: healthCallsSnapshot(state.db),
+    storeCalls: storeCallsSnapshot(state.db),
   };
 }
