@@ -5,5 +5,8 @@ export default defineConfig({
     include: ["test/**/*.test.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // The colour package imports some of its own modules without file extensions, which Node's ESM
+    // loader refuses; bundling it lets Vite resolve them.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -4,4 +4,5 @@ import { register } from "tsx/esm/api";
 
 register();
 const { runCli } = await import("../device/cli.ts");
-process.exitCode = await runCli(process.argv);
+// The console keeps standard input open; the app has ended, so the process does too.
+process.exit(await runCli(process.argv));

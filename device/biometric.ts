@@ -3,6 +3,7 @@
 
 import { PlatformError, type Biometric, type BiometricRequest } from "../src/platform.ts";
 import type { Profile } from "./profile.ts";
+import { say } from "./stderr.ts";
 
 export class DeviceBiometric implements Biometric {
   constructor(
@@ -11,10 +12,19 @@ export class DeviceBiometric implements Biometric {
   ) {}
 
   async authenticate(request: BiometricRequest): Promise<boolean> {
+    const passed = await this.check(request);
+    say("biometric", passed ? "check passed" : "check not passed");
+    return passed;
+  }
+
+  private async check(request: BiometricRequest): Promise<boolean> {
     const answer = this.answer;
     if (answer === "pass") return true;
     if (answer === "fail") return false;
-    if (typeof answer === "object") throw new PlatformError("NotAvailable", answer.error);
+    if (typeof answer === "object") {
+      say("biometric", `check cannot run: ${answer.error}`);
+      throw new PlatformError("NotAvailable", answer.error);
+    }
     const { texts } = request;
     for (;;) {
       const reply = (

@@ -10,7 +10,7 @@ import { inspectDocument } from "./inspect.ts";
 import { DevicePreferences } from "./preferences.ts";
 import { loadProfile } from "./profile.ts";
 import { openStateDir, type StateDir } from "./state.ts";
-import { findBrowser } from "./webview.ts";
+import { findBrowser } from "./browser.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_ASSET = resolve(ROOT, "assets", "index.html");
@@ -49,13 +49,13 @@ interface RunOptions {
 async function run(options: RunOptions): Promise<number> {
   const profile = loadProfile(options.profile);
   if (!profile.ok) throw new UsageError(profile.message);
-  const asset = readableFile(options.asset ?? DEFAULT_ASSET, "the page asset");
   let clock = DeviceClock.real();
   if (options.clock !== undefined) {
     const started = DeviceClock.startingAt(options.clock);
     if (!started.ok) throw new UsageError(started.message);
     clock = started.clock;
   }
+  const asset = readableFile(options.asset ?? DEFAULT_ASSET, "the page asset");
   const browser = findBrowser();
   if (browser === null) throw new UsageError(NO_BROWSER);
   const headless = options.headless === true || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);

@@ -10,16 +10,20 @@ import { TRACER_CHANNEL, tracerHandler } from "../native_host/tracer.ts";
 import { DeviceBiometric } from "./biometric.ts";
 import { DeviceClock } from "./clock.ts";
 import { DeviceConsole } from "./console.ts";
+import { DeviceFilePicker } from "./file_picker.ts";
+import { DeviceFiles } from "./files.ts";
 import { DeviceHealthConnect } from "./health_connect.ts";
 import { Journal } from "./journal.ts";
 import { DesktopNotifier, DeviceLocalNotifications } from "./notifications.ts";
 import { DevicePreferences } from "./preferences.ts";
 import type { Profile } from "./profile.ts";
 import { DeviceScreens } from "./screens.ts";
+import { DeviceShareSheet } from "./share_sheet.ts";
 import type { StateDir } from "./state.ts";
 import { answer, say } from "./stderr.ts";
 import { deviceStoreSdks } from "./store_sdks.ts";
 import { DeviceTimeZones } from "./time_zones.ts";
+import { DeviceUrlOpener } from "./url_opener.ts";
 import { DeviceWebView } from "./webview.ts";
 
 export interface DeviceOptions {
@@ -85,10 +89,10 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     channel: (name) => host.channel(name),
     widget: unavailable("widget"),
     health: new DeviceHealthConnect(journal, profile),
-    files: unavailable("files"),
-    share: unavailable("share"),
-    filePicker: unavailable("filePicker"),
-    urls: unavailable("urls"),
+    files: new DeviceFiles(state.tmp),
+    share: new DeviceShareSheet(state.shared, journal),
+    filePicker: new DeviceFilePicker(profile.filePicker, (q) => terminal.ask(q)),
+    urls: new DeviceUrlOpener(profile.openUrl, journal),
     store: deviceStoreSdks(journal, profile),
   };
   usePlatform(platform);

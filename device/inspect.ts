@@ -4,8 +4,10 @@
 import { healthCallsSnapshot } from "./health_connect.ts";
 import { Journal, CALLS_KEPT } from "./journal.ts";
 import { DevicePreferences } from "./preferences.ts";
+import { sharesSnapshot } from "./share_sheet.ts";
 import type { StateDir } from "./state.ts";
 import { storeCallsSnapshot } from "./store_sdks.ts";
+import { openedUrlsSnapshot } from "./url_opener.ts";
 
 export function inspectDocument(state: StateDir): Record<string, unknown> {
   const journal = new Journal(state.db);
@@ -22,8 +24,8 @@ export function inspectDocument(state: StateDir): Record<string, unknown> {
       calls: journal.list("call", CALLS_KEPT),
       errorReports: journal.list("errorReport"),
     },
-    shares: journal.list("share"),
-    openedUrls: journal.list("openedUrl"),
+    shares: sharesSnapshot(journal),
+    openedUrls: openedUrlsSnapshot(journal),
     healthCalls: healthCallsSnapshot(state.db),
     storeCalls: storeCallsSnapshot(state.db),
   };

@@ -5,8 +5,6 @@
 // page while that frame shows the app's own packaged page (its exact file URL). Scripts that deliver
 // messages or read page state run under the same condition.
 
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
@@ -17,19 +15,6 @@ import { say } from "./stderr.ts";
 export const MAX_SCRIPT_CHARS = 32 * 1024 * 1024;
 
 const VIEWPORT = { width: 412, height: 915 };
-
-/** The browser named by OSTRIVANE_BROWSER, else the first Chromium on PATH; null when there is none. */
-export function findBrowser(): string | null {
-  const named = process.env.OSTRIVANE_BROWSER;
-  if (named !== undefined && named !== "") return named;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-      const candidate = join(dir, name);
-      if (dir !== "" && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
 
 export interface BrowserOptions {
   executablePath: string;

@@ -8,6 +8,7 @@ import {
 } from "@material/material-color-utilities";
 import { WebViewScreen } from "./app.ts";
 import { failureText, startDetached } from "./failures.ts";
+import { textForm } from "./json.ts";
 import { NotificationService } from "./notifications.ts";
 import { platform, type AppFrame, type BiometricRequest, type ColorScheme, type Screen } from "./platform.ts";
 
@@ -106,12 +107,16 @@ export class SplashGate implements Screen {
 
   async start(): Promise<void> {
     const p = platform();
-    const prefs = await p.preferences.open();
-    const enabled = prefs.get("biometric_enabled");
-    if (enabled !== null && typeof enabled !== "boolean") {
+    let enabled;
+    try {
+      enabled = (await p.preferences.open()).get("biometric_enabled");
+      if (enabled !== null && typeof enabled !== "boolean") {
+        throw new TypeError(`"biometric_enabled" holds ${textForm(enabled)}, not a boolean`);
+      }
+    } catch (e) {
       // A lock setting that cannot be read keeps the lock on rather than opening the app.
       this.state = "Locked";
-      p.log.line(`Bio auth error: "biometric_enabled" holds ${JSON.stringify(enabled)}, not a boolean`);
+      p.log.line(`Bio auth error: ${failureText(e)}`);
       return;
     }
     if (enabled === true) {

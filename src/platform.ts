@@ -309,8 +309,9 @@ export interface FilePicker {
 }
 
 export interface UrlOpener {
-  /** Opens the link in an external application, never in the app's web view; whether it did. */
-  openExternal(url: URL): Promise<boolean>;
+  /** Opens the link, an absolute URI exactly as given (the shell has checked it), in an external
+   * application, never in the app's web view; whether it did. Rejects when it cannot be opened. */
+  openExternal(url: string): Promise<boolean>;
 }
 
 export interface UpdateInfo {

@@ -260,7 +260,7 @@ export class FakePlatform implements Platform {
       this.answer<PickedFile[] | null>("filePicker.pickFiles", [options], () => null),
   };
 
-  urls = { openExternal: (url: URL) => this.answer("urls.openExternal", [url], () => true) };
+  urls = { openExternal: (url: string) => this.answer("urls.openExternal", [url], () => true) };
 
   store = {
     update: {

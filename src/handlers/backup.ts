@@ -1,7 +1,108 @@
-// Backup export and import, and links of the product's own web site.
+// Backup export and import, and links of the product's own web site. The shell neither parses nor checks
+// the backup text: the page writes it and the page reads it back.
 
-import type { JsonObject } from "../json.ts";
+import { sendToHTML } from "../bridge.ts";
+import { failureText } from "../failures.ts";
+import { readText, type JsonObject } from "../json.ts";
+import { platform } from "../platform.ts";
+import { DEFAULT_BACKUP_FILE_NAME, SITE_PREFIX, SITE_WWW_PREFIX } from "../settings.ts";
 
-export async function handleOpenUrl(_message: JsonObject): Promise<void> {}
-export async function handleExportData(_message: JsonObject): Promise<void> {}
-export async function handleImportDataRequest(_message: JsonObject): Promise<void> {}
+const BACKUP_MIME_TYPE = "application/json";
+const BACKUP_SHARE_SUBJECT = "Резервная копия трекера привычек";
+const IMPORT_EXTENSIONS = ["json"];
+const LINK_ALLOW_LIST = [SITE_PREFIX, SITE_WWW_PREFIX];
+
+/**
+ * The backup file's path: the temporary directory, "/", and the last "/"-separated component of the name
+ * the page gave. Whatever the page sends, the file lands directly inside the temporary directory: a name
+ * that leaves no file name there ("", ".", "..", anything ending in "/") or that holds a NUL character
+ * fails the export before anything is written.
+ */
+function backupPath(directory: string, filename: string): string {
+  const name = filename.slice(filename.lastIndexOf("/") + 1);
+  if (name === "" || name === "." || name === "..") {
+    throw new Error(
+      `the backup file name ${JSON.stringify(filename)} names no file in the temporary directory`,
+    );
+  }
+  if (name.includes("\0"))
+    throw new Error(`the backup file name ${JSON.stringify(filename)} holds a NUL character`);
+  return `${directory}/${name}`;
+}
+
+async function exportBackup(message: JsonObject): Promise<JsonObject> {
+  const json = readText(message, "json", "");
+  const filename = readText(message, "filename", DEFAULT_BACKUP_FILE_NAME);
+  if (json.length === 0) return { success: false, error: "empty_payload" };
+  const p = platform();
+  const path = backupPath(await p.files.temporaryDirectory(), filename);
+  await p.files.writeText(path, json);
+  // Shared, dismissed or unavailable: the file is written either way, and the page is told so.
+  await p.share.shareFile({ path, mimeType: BACKUP_MIME_TYPE }, BACKUP_SHARE_SUBJECT);
+  return { success: true };
+}
+
+export async function handleExportData(message: JsonObject): Promise<void> {
+  let result: JsonObject;
+  try {
+    result = await exportBackup(message);
+  } catch (e) {
+    const text = failureText(e);
+    platform().log.line(`[EXPORT_DATA] failed: ${text}`);
+    result = { success: false, error: text };
+  }
+  sendToHTML({ type: "EXPORT_RESULT", ...result });
+}
+
+async function importBackup(): Promise<JsonObject> {
+  const p = platform();
+  // The picker hands back a path only; the shell reads the file itself.
+  const picked = await p.filePicker.pickFiles({ allowMultiple: false, extensions: IMPORT_EXTENSIONS });
+  const first = picked?.[0];
+  if (first === undefined) return { success: false, cancelled: true };
+  if (first.path === null) return { success: false, error: "no_path" };
+  return { success: true, json: await p.files.readText(first.path) };
+}
+
+export async function handleImportDataRequest(_message: JsonObject): Promise<void> {
+  let result: JsonObject;
+  try {
+    result = await importBackup();
+  } catch (e) {
+    const text = failureText(e);
+    platform().log.line(`[IMPORT_DATA_REQUEST] failed: ${text}`);
+    result = { success: false, error: text };
+  }
+  sendToHTML({ type: "IMPORT_DATA_RESULT", ...result });
+}
+
+/**
+ * The link exactly as it passed the allow-list. Parsing checks that it is a URI; a text that the URI
+ * parser would re-write (spaces, tabs, line breaks or other control characters inside it, backslashes,
+ * dot segments, characters that need escaping) is refused, so that what is opened is always the very
+ * text that was compared with the allow-list and never a form of it that was not.
+ */
+function linkAsChecked(link: string): string {
+  const parsed = new URL(link).href;
+  if (parsed !== link) {
+    throw new URIError(
+      `the link ${JSON.stringify(link)} is not opened: as a URI it reads ${JSON.stringify(parsed)}`,
+    );
+  }
+  return link;
+}
+
+export async function handleOpenUrl(message: JsonObject): Promise<void> {
+  const p = platform();
+  try {
+    const link = readText(message, "url", "").trim();
+    if (!LINK_ALLOW_LIST.some((prefix) => link.startsWith(prefix))) {
+      p.log.line(`[OPEN_URL] blocked, not whitelisted: ${link}`);
+      return;
+    }
+    // Whether the platform says it opened the link is not the page's concern: no reply either way.
+    await p.urls.openExternal(linkAsChecked(link));
+  } catch (e) {
+    p.log.line(`[OPEN_URL] failed: ${failureText(e)}`);
+  }
+}
