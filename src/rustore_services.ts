@@ -66,7 +66,7 @@ export class RuStoreServices {
   /** Runs the in-app review flow; never fails. */
   static async requestReview(): Promise<JsonObject> {
     const review = platform().store.review;
-    // The SDK queues the flow request behind its own initialisation; nothing here waits for it.
+    // Nothing waits for the initialisation: when it fails, the flow requests that follow fail with it.
     startDetached(review.init());
     try {
       await review.requestReviewFlow();
