@@ -6,6 +6,8 @@ import { PAGE_ASSET } from "../src/app.ts";
 import { main } from "../src/main.ts";
 import { usePlatform, type Platform } from "../src/platform.ts";
 import { NativeHost } from "../native_host/host.ts";
+import { NOTIFICATIONS_CHANNEL, notificationsHandler, ReminderStore } from "../native_host/notifications.ts";
+import { ReminderFiring } from "../native_host/reminder_firing.ts";
 import { TRACER_CHANNEL, tracerHandler } from "../native_host/tracer.ts";
 import { DeviceBiometric } from "./biometric.ts";
 import { DeviceClock } from "./clock.ts";
@@ -71,6 +73,14 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   if (profile.nativeHost.tracer) host.handle(TRACER_CHANNEL, tracerHandler(journal));
 
   const desktop = new DesktopNotifier(journal);
+  const reminders = new ReminderStore(state.db);
+  const firing = new ReminderFiring(reminders, options.clock, (id, title, body) =>
+    desktop.show({ id, title, body }),
+  );
+  if (profile.nativeHost.notifications) {
+    host.handle(NOTIFICATIONS_CHANNEL, notificationsHandler(reminders, firing));
+    firing.start();
+  }
   const screens = new DeviceScreens(journal, () => closeApp(0));
   const preferences = new DevicePreferences(state.db);
 
@@ -102,6 +112,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
 
   await main();
   const code = await closed;
+  firing.stop();
   await webView.close();
   state.db.close();
   return code;

@@ -1,6 +1,7 @@
 // `ostrivane inspect`: the device's whole state as one JSON document, read from device.db, so it works
 // while the device runs and after it has stopped.
 
+import { habitSchedulesSnapshot, remindersSnapshot } from "../native_host/notifications.ts";
 import { healthCallsSnapshot } from "./health_connect.ts";
 import { Journal, CALLS_KEPT } from "./journal.ts";
 import { DevicePreferences } from "./preferences.ts";
@@ -19,8 +20,8 @@ export function inspectDocument(state: StateDir): Record<string, unknown> {
     notificationsShown: journal.list("notificationShown"),
     statusBar: journal.fact("statusBar"),
     nativeHost: {
-      reminders: [],
-      habitSchedules: [],
+      reminders: remindersSnapshot(state.db),
+      habitSchedules: habitSchedulesSnapshot(state.db),
       calls: journal.list("call", CALLS_KEPT),
       errorReports: journal.list("errorReport"),
     },

@@ -5,6 +5,7 @@ import { failureText, startDetached } from "./failures.ts";
 import { HealthService } from "./health_service.ts";
 import { platform, type Screen, type WebViewController } from "./platform.ts";
 import { RuStoreServices } from "./rustore_services.ts";
+import { inTurn } from "./serial.ts";
 import { WidgetService } from "./widget_service.ts";
 
 export const PAGE_ASSET = "assets/index.html";
@@ -47,8 +48,6 @@ export class WebViewScreen implements Screen {
   /** Settles at the first finished page load: only from then on can the page receive pushes. */
   private readonly firstLoad: Promise<void>;
   private firstLoadFinished!: () => void;
-  /** The last run of processPendingWidgetActions; the next one starts after it. */
-  private widgetActionsRun: Promise<void> = Promise.resolve();
 
   constructor() {
     this.firstLoad = new Promise((resolve) => {
@@ -117,9 +116,7 @@ export class WebViewScreen implements Screen {
   /** Pushes the actions taken on the widget. Runs one after another: a run that overlapped an earlier one
    * could otherwise push the same actions twice. */
   processPendingWidgetActions(): Promise<void> {
-    const run = this.widgetActionsRun.then(() => this.pushPendingWidgetActions());
-    this.widgetActionsRun = run;
-    return run;
+    return inTurn("pendingWidgetActions", () => this.pushPendingWidgetActions());
   }
 
   private async pushPendingWidgetActions(): Promise<void> {

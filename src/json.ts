@@ -108,9 +108,11 @@ export function wholeNumber(value: JsonValue | undefined): bigint | null {
   return BigInt(Math.trunc(n));
 }
 
-/** A whole number as a JSON value: a plain number while it is exact as one, else its digits kept whole. */
-export function wholeJson(n: bigint): number | LosslessNumber {
-  return Number.isSafeInteger(Number(n)) ? Number(n) : new LosslessNumber(n.toString());
+/** A whole number as a JSON value: a plain number when it is exact as one, else a LosslessNumber. */
+export function wholeValue(n: bigint): number | LosslessNumber {
+  return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(n)
+    : new LosslessNumber(n.toString());
 }
 
 function kindName(value: JsonValue | undefined): string {

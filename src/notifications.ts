@@ -1,8 +1,11 @@
 // Notifications: the channel set-up, notifications shown at once, and the reminders kept by the native host.
 
 import { failureText } from "./failures.ts";
+import { textForm, wholeValue, type JsonObject } from "./json.ts";
+import { inTurn } from "./serial.ts";
 import {
   platform,
+  type MethodChannel,
   type LocalNotifications,
   type NotificationChannel,
   type NotificationDetails,
@@ -23,6 +26,38 @@ export const CHANNEL: NotificationChannel = {
 };
 
 const ICON = "@mipmap/ic_launcher";
+
+/** The native host's channel that stores and fires the scheduled reminders. */
+export const NOTIFICATIONS_CHANNEL = "com.kelvor.ostrivane/notifications";
+
+export const DAILY_ID = 0;
+export const STREAK_ID = 9999;
+const DAILY_TITLE = "Время для привычек";
+const STREAK_TITLE = "Серия под угрозой";
+const STREAK_HOUR = 21;
+const DAY_MS = 86_400_000;
+const ALL_WEEKDAYS = [1n, 2n, 3n, 4n, 5n, 6n, 7n];
+
+/** A piece of a time text: optional sign, then decimal digits or a 0x hexadecimal number. */
+const WHOLE_PIECE = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+
+function readPiece(piece: string | undefined): bigint | null {
+  if (piece === undefined) return null;
+  const m = WHOLE_PIECE.exec(piece.trim());
+  if (m === null) return null;
+  const magnitude = m[2] !== undefined ? BigInt(`0x${m[2]}`) : BigInt(m[3] as string);
+  return m[1] === "-" ? -magnitude : magnitude;
+}
+
+/** An hour and minute as the log lines write them: 7:05. */
+function clockText(hour: number, minute: number): string {
+  return `${hour}:${String(minute).padStart(2, "0")}`;
+}
+
+/** A list of whole numbers as the log lines write it: [1, 3, 5]. */
+function listText(items: readonly bigint[]): string {
+  return `[${items.join(", ")}]`;
+}
 
 /** A stable hash of a text's UTF-16 code units (31·h + c, 32-bit signed): the same tag, the same id. */
 function tagHash(tag: string): number {
@@ -47,6 +82,134 @@ export class NotificationService {
   /** Forgets the facility's handle; the platform a test binds is a new one. */
   static resetForTests(): void {
     NotificationService.handle = null;
+  }
+
+  private static channel(): MethodChannel {
+    return platform().channel(NOTIFICATIONS_CHANNEL);
+  }
+
+  /** Calls a method of the native host; a failure is logged as the prefix and its text, and swallowed. */
+  private static async call(
+    method: string,
+    args: JsonObject | null,
+    failurePrefix: string,
+  ): Promise<boolean> {
+    try {
+      await NotificationService.channel().invoke(method, args);
+      return true;
+    } catch (e) {
+      platform().log.line(`${failurePrefix}${failureText(e)}`);
+      return false;
+    }
+  }
+
+  /** The base of a habit's reminder ids: 1000 + 10 × (|id| mod 200000), exact for every 64-bit id. */
+  private static safeHabitBase(habitId: bigint): number {
+    const magnitude = habitId < 0n ? -habitId : habitId;
+    return 1000 + 10 * Number(magnitude % 200_000n);
+  }
+
+  /** Hour and minute of a time text such as "7:30"; an unreadable or out-of-range hour is 20, minute 0. */
+  private static parseTime(time: string): [hour: number, minute: number] {
+    const pieces = time.split(":");
+    const hour = readPiece(pieces[0]) ?? 20n;
+    const minute = readPiece(pieces[1]) ?? 0n;
+    return [
+      hour >= 0n && hour <= 23n ? Number(hour) : 20,
+      minute >= 0n && minute <= 59n ? Number(minute) : 0,
+    ];
+  }
+
+  /** Sets one habit's weekly reminders to the days and time, or clears them when not enabled. */
+  static scheduleHabit(
+    days: readonly bigint[],
+    enabled: boolean,
+    habitId: bigint,
+    name: string,
+    text: string,
+    time: string,
+  ): Promise<void> {
+    const baseId = NotificationService.safeHabitBase(habitId);
+    return inTurn(`habit:${baseId}`, async () => {
+      const log = platform().log;
+      log.line(
+        `[Notif] scheduleHabit: id=${habitId} name="${name}" enabled=${enabled} time=${time} days=${listText(days)}`,
+      );
+      // A clean slate on every weekday, whatever the new list holds.
+      for (const weekday of ALL_WEEKDAYS) {
+        const id = BigInt(baseId) + weekday;
+        await NotificationService.call("cancel", { id: wholeValue(id) }, `[Notif] cancel id=${id}: `);
+      }
+      if (!enabled) {
+        await NotificationService.call("removeHabitSchedule", { baseId }, "[Notif] removeHabitSchedule: ");
+        return;
+      }
+      const [hour, minute] = NotificationService.parseTime(time);
+      for (const day of days) {
+        const id = BigInt(baseId) + day;
+        const args = { id: wholeValue(id), title: name, body: text, hour, minute, weekday: wholeValue(day) };
+        if (
+          await NotificationService.call("scheduleWeekday", args, `[Notif] scheduleHabit: FAILED id=${id} `)
+        )
+          log.line(`[Notif] scheduleHabit: id=${id} day=${day} at ${clockText(hour, minute)}`);
+      }
+      await NotificationService.call(
+        "saveHabitSchedule",
+        { baseId, title: name, body: text, hour, minute, days: days.map(wholeValue) },
+        "[Notif] saveHabitSchedule: ",
+      );
+      log.line(`[Notif] scheduleHabit: done id=${habitId}`);
+    });
+  }
+
+  /** Has the native host drop the schedules, and their reminders, of every habit not listed. */
+  static async pruneHabitSchedules(liveHabitIds: readonly bigint[]): Promise<void> {
+    const baseIds = liveHabitIds.map((id) => NotificationService.safeHabitBase(id));
+    if (
+      await NotificationService.call(
+        "pruneHabitSchedules",
+        { baseIds },
+        "[Notif] pruneHabitSchedules: FAILED ",
+      )
+    )
+      platform().log.line(`[Notif] pruneHabitSchedules: live=${liveHabitIds.length}`);
+  }
+
+  /** Sets the daily reminder at the time, or stops it when not enabled. */
+  static scheduleGlobal(enabled: boolean, text: string, time: string): Promise<void> {
+    return inTurn(`reminder:${DAILY_ID}`, async () => {
+      const log = platform().log;
+      log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${time}`);
+      if (!enabled) {
+        await NotificationService.call("cancelDaily", null, "[Notif] cancelDaily: ");
+        return;
+      }
+      const [hour, minute] = NotificationService.parseTime(time);
+      const args = { id: DAILY_ID, title: DAILY_TITLE, body: text, hour, minute };
+      if (await NotificationService.call("scheduleDaily", args, "[Notif] scheduleGlobal: FAILED "))
+        log.line(`[Notif] scheduleGlobal: scheduled daily at ${clockText(hour, minute)}`);
+    });
+  }
+
+  /** Replaces the streak warning: once, at the next 21:00 local time, naming up to two habits. */
+  static scheduleStreakWarning(habits: readonly JsonObject[], text: string): Promise<void> {
+    return inTurn(`reminder:${STREAK_ID}`, async () => {
+      await NotificationService.call("cancel", { id: STREAK_ID }, "[Notif] cancel streak: ");
+      const now = platform().clock.now();
+      const trigger = new Date(now.getTime());
+      trigger.setHours(STREAK_HOUR, 0, 0, 0);
+      // Exactly a day later, not 21:00 on the next day's clock: across a DST change the two differ.
+      const triggerAt = trigger < now ? trigger.getTime() + DAY_MS : trigger.getTime();
+      const names = habits
+        .slice(0, 2)
+        .map((habit) => (habit.name === undefined || habit.name === null ? "" : textForm(habit.name)))
+        .join(", ");
+      await NotificationService.call(
+        "scheduleOnce",
+        { id: STREAK_ID, title: STREAK_TITLE, body: `${names} — ${text}`, triggerAt },
+        "[Notif] scheduleStreakWarning: FAILED ",
+      );
+    });
   }
 
   private static details(): NotificationDetails {

@@ -1,7 +1,7 @@
 // The app store's services: update, review and remote settings, and error reports to the native host.
 
 import { failureText, startDetached } from "./failures.ts";
-import { wholeJson, type JsonObject } from "./json.ts";
+import { wholeValue, type JsonObject } from "./json.ts";
 import { platform } from "./platform.ts";
 import { REMOTE_CONFIG_APPLICATION_ID } from "./settings.ts";
 
@@ -42,7 +42,7 @@ export class RuStoreServices {
       const info = await platform().store.update.getAppUpdateInfo();
       return {
         available: info.updateAvailability === UPDATE_AVAILABLE,
-        availableVersionCode: wholeJson(info.availableVersionCode),
+        availableVersionCode: wholeValue(info.availableVersionCode),
       };
     } catch (e) {
       const error = failureText(e);

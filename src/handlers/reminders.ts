@@ -1,9 +1,65 @@
 // Reminder messages: the daily reminder, habit reminders, pruning, the streak warning, instant notifications.
+// Each handler reads its fields, writes its preferences, and starts its operation without waiting for it.
 
-import type { JsonObject } from "../json.ts";
+import { startDetached } from "../failures.ts";
+import {
+  readFlag,
+  readObjectList,
+  readText,
+  readWholeList,
+  stringifyJson,
+  textForm,
+  wholeNumber,
+  type JsonObject,
+} from "../json.ts";
+import { NotificationService } from "../notifications.ts";
+import { platform } from "../platform.ts";
 
-export async function handleGlobalReminder(_message: JsonObject): Promise<void> {}
-export async function handleHabitReminder(_message: JsonObject): Promise<void> {}
-export async function handleSyncRemindersReset(_message: JsonObject): Promise<void> {}
-export async function handleStreakAtRisk(_message: JsonObject): Promise<void> {}
-export async function handleShowNotification(_message: JsonObject): Promise<void> {}
+const DEFAULT_TIME = "20:00";
+const DEFAULT_DAILY_TEXT = "не забудь про привычки";
+const EVERY_WEEKDAY = [1n, 2n, 3n, 4n, 5n, 6n, 7n];
+
+export async function handleGlobalReminder(message: JsonObject): Promise<void> {
+  const enabled = readFlag(message, "enabled");
+  const time = readText(message, "time", DEFAULT_TIME);
+  const prefs = await platform().preferences.open();
+  await prefs.setBool("global_reminder_enabled", enabled);
+  await prefs.setString("global_reminder_time", time);
+  const text = readText(message, "text", DEFAULT_DAILY_TEXT);
+  startDetached(NotificationService.scheduleGlobal(enabled, text, time));
+}
+
+export async function handleHabitReminder(message: JsonObject): Promise<void> {
+  const habitId = wholeNumber(message.habitId);
+  if (habitId === null) {
+    platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${textForm(message.habitId)}`);
+    return;
+  }
+  const days = readWholeList(message, "days", EVERY_WEEKDAY);
+  const name = readText(message, "name", "");
+  const enabled = readFlag(message, "enabled");
+  const time = readText(message, "time", DEFAULT_TIME);
+  const text = readText(message, "text", "");
+  startDetached(NotificationService.scheduleHabit(days, enabled, habitId, name, text, time));
+}
+
+export async function handleSyncRemindersReset(message: JsonObject): Promise<void> {
+  startDetached(NotificationService.pruneHabitSchedules(readWholeList(message, "liveHabitIds", [])));
+}
+
+export async function handleStreakAtRisk(message: JsonObject): Promise<void> {
+  const habits = readObjectList(message, "habits");
+  const text = readText(message, "text", "");
+  // Nothing to warn about: the pending warning stays as it was.
+  if (habits === null || habits.length === 0) return;
+  const prefs = await platform().preferences.open();
+  await prefs.setString("at_risk_habits", stringifyJson(habits));
+  startDetached(NotificationService.scheduleStreakWarning(habits, text));
+}
+
+export async function handleShowNotification(message: JsonObject): Promise<void> {
+  const title = readText(message, "title", "");
+  const text = readText(message, "text", "");
+  const tag = readText(message, "tag", "");
+  startDetached(NotificationService.showNow(tag, text, title));
+}

@@ -1,0 +1,118 @@
+// Firing of the stored reminders while the device runs, by the device's clock (which `--clock` may set).
+//
+// Only times after the device started, and after the reminder was set, count: a reminder due while the
+// device was not running is not fired late, and one-off reminders found past due at start are dropped.
+
+import type { Clock } from "../src/platform.ts";
+import { say } from "../device/stderr.ts";
+import type { ReminderStore, StoredReminder } from "./notifications.ts";
+import { failureText } from "../src/failures.ts";
+
+/** Shows a fired reminder; the device's notification facility. */
+export type ShowReminder = (id: number, title: string, body: string) => unknown;
+
+/** The longest wait between checks, so a clock change or a suspended machine delays a reminder at most this. */
+const MAX_WAIT_MS = 60_000;
+
+/** ISO weekday of a local date: 1 Monday .. 7 Sunday. */
+function isoWeekday(date: Date): number {
+  return date.getDay() === 0 ? 7 : date.getDay();
+}
+
+/** The first local time hour:minute on a matching day strictly after the instant, in ms. */
+function nextWallClock(after: number, hour: number, minute: number, weekday: number | null): number {
+  const start = new Date(after);
+  // Calendar days, not 24-hour steps: each candidate is hour:minute on its own day's clock.
+  for (let day = 0; day <= 8; day++) {
+    const candidate = new Date(start.getFullYear(), start.getMonth(), start.getDate() + day, hour, minute);
+    if (candidate.getTime() > after && (weekday === null || isoWeekday(candidate) === weekday))
+      return candidate.getTime();
+  }
+  throw new Error(`no ${hour}:${minute} on weekday ${weekday} within eight days`);
+}
+
+/** The reminder's first time strictly after the instant, in ms; a one-off's only time. */
+export function nextTime(reminder: StoredReminder, after: number): number {
+  if (reminder.kind === "once") return reminder.triggerAt;
+  const from = Math.max(after, reminder.setAt);
+  return nextWallClock(
+    from,
+    reminder.hour,
+    reminder.minute,
+    reminder.kind === "weekday" ? reminder.weekday : null,
+  );
+}
+
+export class ReminderFiring {
+  /** Every time up to this instant has been looked at. */
+  private checkedUpTo = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running = false;
+
+  constructor(
+    private readonly store: ReminderStore,
+    private readonly clock: Clock,
+    private readonly show: ShowReminder,
+  ) {}
+
+  now(): number {
+    return this.clock.now().getTime();
+  }
+
+  /** Starts firing; one-off reminders already past due were due while the device was not running. */
+  start(): void {
+    this.running = true;
+    this.checkedUpTo = this.now();
+    for (const reminder of this.store.all()) {
+      if (reminder.kind === "once" && reminder.triggerAt <= this.checkedUpTo) {
+        this.store.cancel(reminder.id);
+        say(
+          "reminder",
+          `not fired: id=${reminder.id} was due at ${new Date(reminder.triggerAt).toISOString()} while the device was not running`,
+        );
+      }
+    }
+    this.arm();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The stored reminders changed: wait for the next one due. */
+  changed(): void {
+    if (this.running) this.arm();
+  }
+
+  /** Fires every reminder whose time came since the last check. */
+  check(): void {
+    const now = this.now();
+    for (const reminder of this.store.all()) {
+      const due =
+        reminder.kind === "once" ? reminder.triggerAt <= now : nextTime(reminder, this.checkedUpTo) <= now;
+      if (!due) continue;
+      if (reminder.kind === "once") this.store.cancel(reminder.id);
+      this.fire(reminder);
+    }
+    this.checkedUpTo = now;
+    this.arm();
+  }
+
+  private fire(reminder: StoredReminder): void {
+    say("reminder", `fired ${reminder.kind} id=${reminder.id}: ${reminder.title} — ${reminder.body}`);
+    Promise.resolve()
+      .then(() => this.show(reminder.id, reminder.title, reminder.body))
+      .catch((e: unknown) => say("reminder", `cannot show id=${reminder.id}: ${failureText(e)}`));
+  }
+
+  private arm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    const now = this.now();
+    const next = Math.min(...this.store.all().map((r) => nextTime(r, this.checkedUpTo)), now + MAX_WAIT_MS);
+    this.timer = setTimeout(() => this.check(), Math.max(0, next - now));
+    // The device's other parts decide when the process ends, not a pending reminder.
+    this.timer.unref();
+  }
+}
