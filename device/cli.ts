@@ -5,6 +5,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
+import { stringify as losslessStringify } from "lossless-json";
 import { DeviceClock } from "./clock.ts";
 import { inspectDocument } from "./inspect.ts";
 import { DevicePreferences } from "./preferences.ts";
@@ -106,7 +107,7 @@ export function buildProgram(exit: { code: number }): Command {
     .option("--state <dir>", "the device's state directory")
     .action((options: { state?: string }) => {
       const s = state(options.state);
-      process.stdout.write(`${JSON.stringify(inspectDocument(s), null, 2)}\n`);
+      process.stdout.write(`${losslessStringify(inspectDocument(s), undefined, 2)}\n`);
       s.db.close();
     });
 

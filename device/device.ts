@@ -166,6 +166,44 @@ function addCommands(
         ? ok
         : { ok: false, reason: "the page has no channel yet (is the app past the lock?)" },
   });
+  // A person's touches and typing, for scripted runs: SELECTOR is Playwright's (e.g. "[data-testid=save]").
+  const splitSelector = (argument: string): [string, string] => {
+    const space = argument.search(/\s/);
+    return space < 0 ? [argument, ""] : [argument.slice(0, space), argument.slice(space + 1)];
+  };
+  terminal.add({
+    name: "tap",
+    usage: "tap SELECTOR",
+    help: "taps the element, as a finger would",
+    run: async (argument) => {
+      const [selector] = splitSelector(argument);
+      if (selector === "") return { ok: false, reason: "tap needs a selector" };
+      await webView.page.tap(selector, { timeout: 5000 });
+      return ok;
+    },
+  });
+  terminal.add({
+    name: "type",
+    usage: "type SELECTOR TEXT",
+    help: "replaces the text of an input with TEXT",
+    run: async (argument) => {
+      const [selector, text] = splitSelector(argument);
+      if (selector === "") return { ok: false, reason: "type needs a selector and a text" };
+      await webView.page.fill(selector, text, { timeout: 5000 });
+      return ok;
+    },
+  });
+  terminal.add({
+    name: "choose",
+    usage: "choose SELECTOR VALUE",
+    help: "picks the option with VALUE in a list",
+    run: async (argument) => {
+      const [selector, value] = splitSelector(argument);
+      if (selector === "") return { ok: false, reason: "choose needs a selector and a value" };
+      await webView.page.selectOption(selector, value, { timeout: 5000 });
+      return ok;
+    },
+  });
   terminal.add({
     name: "screenshot",
     usage: "screenshot FILE",

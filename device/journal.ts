@@ -2,6 +2,8 @@
 // reports, shares, opened links) and single facts (the notification channel, the status bar, counters).
 // Kept in device.db, so `inspect` reads them while the device runs or after it has stopped.
 
+// Values keep their numbers as written (ids beyond 2^53 included), as the shell sent them.
+import { parseJson, stringifyJson, type JsonValue } from "../src/json.ts";
 import type { DeviceDb } from "./state.ts";
 
 /** How many channel calls `inspect` keeps: the last ones. */
@@ -32,28 +34,28 @@ export class Journal {
   }
 
   append(kind: string, value: unknown): void {
-    this.appendStmt.run(kind, JSON.stringify(value));
+    this.appendStmt.run(kind, stringifyJson(value as JsonValue));
   }
 
   /** Appends and keeps only the last `keep` entries of the kind. */
   appendBounded(kind: string, value: unknown, keep: number): void {
-    const info = this.appendStmt.run(kind, JSON.stringify(value));
+    const info = this.appendStmt.run(kind, stringifyJson(value as JsonValue));
     // Trimming every so often keeps appends cheap.
     if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
   }
 
   list(kind: string, keep?: number): unknown[] {
-    const rows = (this.listStmt.all(kind) as { json: string }[]).map((r) => JSON.parse(r.json) as unknown);
+    const rows = (this.listStmt.all(kind) as { json: string }[]).map((r) => parseJson(r.json) as unknown);
     return keep !== undefined && rows.length > keep ? rows.slice(rows.length - keep) : rows;
   }
 
   setFact(key: string, value: unknown): void {
-    this.setFactStmt.run(key, JSON.stringify(value));
+    this.setFactStmt.run(key, stringifyJson(value as JsonValue));
   }
 
   fact(key: string): unknown {
     const row = this.factStmt.get(key) as { json: string } | undefined;
-    return row === undefined ? null : (JSON.parse(row.json) as unknown);
+    return row === undefined ? null : (parseJson(row.json));
   }
 
   /** Adds one to a counting fact. */
