@@ -17,12 +17,18 @@ import {
   type JsonValue,
 } from "./json.ts";
 import { platform, type WebViewController } from "./platform.ts";
+import { inTurn } from "./serial.ts";
 
 export const HABITS_KEY = "habits_json";
 export const FULL_HABITS_KEY = "full_habits_json";
 export const PENDING_ACTIONS_KEY = "widget_pending_actions";
 export const WIDGET_PROVIDER = "HabitWidgetProvider";
 const NOTHING_PENDING = "[]";
+// Publications run one after another in the order they were asked for, so "habits_json" ends with the
+// newest data: a slow earlier publication can't land after a later one.
+const PUBLICATIONS = "widgetPublications";
+// Overlapping collections run one after another, so each pending action is handed out once.
+const COLLECTIONS = "widgetPendingActions";
 
 /** Widget data that does not have the form the widget store agreed on. */
 export class WidgetDataError extends Error {
@@ -43,18 +49,6 @@ export const WIDGET_SNAPSHOT_SCRIPT = `(function () {
     return { id: h.id, name: h.name || "", done: Array.isArray(h.completedDates) && h.completedDates.indexOf(today) >= 0, color: h.color || "mint" };
   }));
 })()`;
-
-/** Runs operations one after another, in the order they were queued. */
-class Serial {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(operation: () => Promise<T>): Promise<T> {
-    // Started whether the previous one succeeded or not: its caller sees its own outcome.
-    const result = this.tail.then(operation, operation);
-    this.tail = result;
-    return result;
-  }
-}
 
 /** Today's local date text: "YYYY-MM-DD" of the device's local wall clock. */
 export function localDateText(now: Date): string {
@@ -97,20 +91,14 @@ function snapshotRecords(result: string): JsonValue[] {
 }
 
 export class WidgetService {
-  // Publications run one after another in the order they were asked for, so "habits_json" ends with the
-  // newest data: a slow earlier publication can't land after a later one.
-  private static readonly publications = new Serial();
-  // Overlapping collections run one after another, so each pending action is handed out once.
-  private static readonly collections = new Serial();
-
   /** Publishes the page's full habit objects: the widget's records and the objects as sent. */
   static saveFullHabits(habits: readonly JsonValue[]): Promise<void> {
-    return WidgetService.publications.run(() => WidgetService.saveFullHabitsNow(habits));
+    return inTurn(PUBLICATIONS, () => WidgetService.saveFullHabitsNow(habits));
   }
 
   /** Publishes records that the page built itself. */
   static updateWithData(records: readonly JsonObject[]): Promise<void> {
-    return WidgetService.publications.run(async () => {
+    return inTurn(PUBLICATIONS, async () => {
       platform().log.line(`[Widget] updateWithData: ${records.length} habits`);
       await WidgetService.push(records);
     });
@@ -118,7 +106,7 @@ export class WidgetService {
 
   /** Publishes a snapshot read out of the page in controller's web view. */
   static update(controller: WebViewController): Promise<void> {
-    return WidgetService.publications.run(async () => {
+    return inTurn(PUBLICATIONS, async () => {
       let records: JsonValue[];
       try {
         records = snapshotRecords(await controller.runJavaScriptReturningResult(WIDGET_SNAPSHOT_SCRIPT));
@@ -132,7 +120,7 @@ export class WidgetService {
 
   /** Writes "habits_json" and asks the widget to redraw. Every record must be a JSON object. */
   static pushToWidget(records: readonly JsonValue[]): Promise<void> {
-    return WidgetService.publications.run(() => WidgetService.push(records));
+    return inTurn(PUBLICATIONS, () => WidgetService.push(records));
   }
 
   /**
@@ -142,7 +130,7 @@ export class WidgetService {
    * which writes "[]" over "[]" and changes nothing.
    */
   static consumePendingWidgetActions(): Promise<JsonObject[]> {
-    return WidgetService.collections.run(async () => {
+    return inTurn(COLLECTIONS, async () => {
       try {
         const text = await platform().widget.take(PENDING_ACTIONS_KEY, NOTHING_PENDING, NOTHING_PENDING);
         if (text === NOTHING_PENDING) return [];
