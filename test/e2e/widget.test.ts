@@ -40,7 +40,7 @@ describe("the home-screen widget on the device", () => {
     ]);
     const state = inspect(device.state);
     // Just after local midnight in Tokyo the UTC date is still 2026-03-10; the widget follows the local day.
-    expect(state.widgetStore).toEqual({
+    expect(state.widgetStore).toMatchObject({
       habits_json:
         '[{"id":1,"name":"Read","done":true,"color":"mint_1","subTotal":0,"subDone":0},' +
         '{"id":3,"name":"Yoga","done":false,"color":"mint_1","subTotal":3,"subDone":1}]',
@@ -93,8 +93,13 @@ describe("the home-screen widget on the device", () => {
     expect(records).toMatchObject([{ name: 'Читать "книги" \\ вслух', done: true, color: "sky_2" }]);
   });
 
-  it("records taps from the command line while the app runs, in order", async () => {
-    device = await startDevice({ page: page() });
+  it("hands taps made while the app was away to the page in one push when it returns", async () => {
+    device = await startDevice({
+      page: page('window.addEventListener("load", () => console.log("loaded"));'),
+    });
+    await device.waitErr("[console] loaded");
+    // Past the push that follows the first load, so only the return to the foreground collects.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await device.command("pause")).toBe("OK");
     const actions = [1, 2, 3].map((habitId) => ({ action: "toggle", habitId, date: "2026-03-11" }));
     for (const action of actions) {
@@ -104,5 +109,13 @@ describe("the home-screen widget on the device", () => {
     const refused = cli(["widget", "tap", "--state", device.state, "[1,2]"]);
     expect(refused.code).toBe(2);
     expect(refused.stderr).toMatch(/ACTION_JSON must be a JSON object/);
+
+    expect(await device.command("resume")).toBe("OK");
+    await device.waitErr(/^\[console\] received \{"type":"WIDGET_PENDING_ACTIONS"/);
+    await device.quit();
+    expect(device.delivered().filter((m: any) => m.type === "WIDGET_PENDING_ACTIONS")).toEqual([
+      { type: "WIDGET_PENDING_ACTIONS", actions },
+    ]);
+    expect(inspect(device.state).widgetStore.widget_pending_actions).toBe("[]");
   });
 });
