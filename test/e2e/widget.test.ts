@@ -93,6 +93,30 @@ describe("the home-screen widget on the device", () => {
     expect(records).toMatchObject([{ name: 'Читать "книги" \\ вслух', done: true, color: "sky_2" }]);
   });
 
+  it("lets a tap on the widget complete the habit on the app's own page, and shows it done", async () => {
+    device = await startDevice(TOKYO);
+    for (const command of [
+      "tap [data-testid=add-habit]",
+      "type [data-testid=habit-name-input] Stretch",
+      "tap [data-testid=save-habit]",
+    ]) {
+      expect(await device.command(command)).toBe("OK");
+    }
+    await device.waitOut("[Widget] saveFullHabits updateWidget result: true");
+    const [habit] = JSON.parse(inspect(device.state).widgetStore.full_habits_json);
+
+    expect(await device.command("pause")).toBe("OK");
+    const action = { action: "toggle", habitId: habit.id, date: "2026-03-11" };
+    expect(cli(["widget", "tap", "--state", device.state, JSON.stringify(action)]).code).toBe(0);
+    expect(await device.command("resume")).toBe("OK");
+    await device.stdout.wait("[Widget] saveFullHabits updateWidget result: true", 20_000, 1);
+
+    expect(cli(["widget", "--state", device.state]).stdout).toBe(
+      "Ostrivane  1/1 done today\n  [x] Stretch\n",
+    );
+    expect(inspect(device.state).widgetStore.widget_pending_actions).toBe("[]");
+  });
+
   it("hands taps made while the app was away to the page in one push when it returns", async () => {
     device = await startDevice({
       page: page('window.addEventListener("load", () => console.log("loaded"));'),
