@@ -26,7 +26,6 @@ function setClock(zone: string, instant: string): void {
 /** Evaluates a script the way the web view does: in the page's window, a string value handed back as a
  * JSON string literal. */
 function evaluateInPage(page: object): (script: string) => string {
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the script is the shell's own, run as the page runs it
   return (script) => JSON.stringify(new Function("window", `return ${script};`)(page));
 }
 
