@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { page, startDevice, type RunningDevice } from "./helpers.ts";
+import { cli, page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
 
 // Local times are UTC on these runs, so the profile's instants read as the wall clock.
 const CLOCK = "2026-06-10T09:00:00";
@@ -13,10 +13,18 @@ afterEach(async () => {
   device = null;
 });
 
-async function start(profile: object): Promise<RunningDevice> {
-  device = await startDevice({ profile, page: PAGE, clock: CLOCK, env: ENV });
+async function start(profile: object, state?: string): Promise<RunningDevice> {
+  device = await startDevice({ profile, page: PAGE, clock: CLOCK, env: ENV, state });
   await device.waitErr("[console] loaded");
   return device;
+}
+
+const toggle = (habitId: number) => ({ action: "toggle", habitId, date: "2026-06-10" });
+
+/** Records an action on the widget, as a tap on it would. */
+function tap(state: string, action: object): void {
+  const result = cli(["widget", "tap", "--state", state, JSON.stringify(action)]);
+  expect(result.code, result.stderr).toBe(0);
 }
 
 const typesOf = (d: RunningDevice) => d.delivered().map((m) => (m as { type: string }).type);
@@ -33,8 +41,11 @@ async function barrier(d: RunningDevice): Promise<void> {
 const REMOTE_CONFIG_TRACE = /^\[trace\] shell->page \{"type":"REMOTE_CONFIG"/;
 
 describe("the pushes after the first page load", () => {
-  it("delivers health, remote settings and the update once, in order", async () => {
-    const d = await start({
+  it("delivers widget actions, health, remote settings and the update once, in order", async () => {
+    const state = tempDir();
+    tap(state, toggle(1));
+    tap(state, toggle(2));
+    const profile = {
       health: {
         steps: 3000,
         sleep: [{ start: "2026-06-09T23:00:00Z", end: "2026-06-10T07:00:00Z" }],
@@ -51,9 +62,11 @@ describe("the pushes after the first page load", () => {
           },
         },
       },
-    });
+    };
+    const d = await start(profile, state);
     await d.waitErr(/^\[trace\] shell->page \{"type":"UPDATE_AVAILABLE"/);
     expect(d.delivered()).toEqual([
+      { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(1), toggle(2)] },
       { type: "HEALTH_DATA", steps: 3000, sleepMinutes: 420, workoutMinutes: 45 },
       {
         type: "REMOTE_CONFIG",
@@ -82,8 +95,27 @@ describe("the pushes after the first page load", () => {
     // Showing that nothing comes again needs the post-load delays to pass.
     await new Promise((r) => setTimeout(r, 4000));
     await barrier(d);
-    expect(typesOf(d)).toEqual(["HEALTH_DATA", "REMOTE_CONFIG", "UPDATE_AVAILABLE", "REVIEW_RESULT"]);
+    expect(typesOf(d)).toEqual([
+      "WIDGET_PENDING_ACTIONS",
+      "HEALTH_DATA",
+      "REMOTE_CONFIG",
+      "UPDATE_AVAILABLE",
+      "REVIEW_RESULT",
+    ]);
     expect(d.inspect().healthCalls).toHaveLength(4);
+
+    // Back in the foreground with nothing new on the widget: nothing is pushed.
+    expect(await d.command("pause")).toBe("OK");
+    expect(await d.command("resume")).toBe("OK");
+    await barrier(d);
+    tap(state, toggle(3));
+    expect(await d.command("pause")).toBe("OK");
+    expect(await d.command("resume")).toBe("OK");
+    await d.stderr.wait(/^\[trace\] shell->page \{"type":"WIDGET_PENDING_ACTIONS"/, 20_000, 1);
+    expect(d.delivered().slice(5)).toEqual([
+      { type: "REVIEW_RESULT", success: true },
+      { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(3)] },
+    ]);
   });
 
   it("pushes no health data nor settings when both fail, still checks for an update, and answers a failed review once", async () => {
