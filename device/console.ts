@@ -8,7 +8,7 @@ import { answer } from "./stderr.ts";
 export type CommandResult = { ok: true } | { ok: false; reason: string };
 export type Command = (argument: string) => Promise<CommandResult> | CommandResult;
 
-export interface CommandSpec {
+export interface ConsoleCommand {
   name: string;
   usage: string;
   help: string;
@@ -16,7 +16,7 @@ export interface CommandSpec {
 }
 
 export class DeviceConsole {
-  private readonly commands = new Map<string, CommandSpec>();
+  private readonly commands = new Map<string, ConsoleCommand>();
   private readonly questions: ((line: string | null) => void)[] = [];
   private ended = false;
   /** Commands run one after another, in the order typed. */
@@ -24,8 +24,8 @@ export class DeviceConsole {
 
   constructor(private readonly input: NodeJS.ReadableStream = process.stdin) {}
 
-  add(spec: CommandSpec): void {
-    this.commands.set(spec.name, spec);
+  add(command: ConsoleCommand): void {
+    this.commands.set(command.name, command);
   }
 
   /** Asks on the terminal; the next input line is the answer. Rejects when there is no more input. */
@@ -63,13 +63,13 @@ export class DeviceConsole {
     const name = space < 0 ? trimmed : trimmed.slice(0, space);
     // "post" hands its text over exactly: only the one separating space is taken off.
     const argument = space < 0 ? "" : trimmed.slice(space + 1);
-    const spec = this.commands.get(name);
-    if (spec === undefined) {
+    const command = this.commands.get(name);
+    if (command === undefined) {
       answer(`ERROR unknown command "${name}" (type help for the list)`);
       return;
     }
     try {
-      const result = await spec.run(argument);
+      const result = await command.run(argument);
       answer(result.ok ? "OK" : `ERROR ${result.reason}`);
     } catch (e) {
       answer(`ERROR ${(e as Error).message}`);
