@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
 import { stringify as losslessStringify } from "lossless-json";
 import { DeviceClock } from "./clock.ts";
-import { inspectDocument } from "./inspect.ts";
+import { inspectDocument } from "./state_report.ts";
 import { DevicePreferences } from "./preferences.ts";
 import { loadProfile } from "./profile.ts";
 import { openStateDir, type StateDir } from "./state.ts";
