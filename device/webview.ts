@@ -6,7 +6,13 @@
 // messages or read page state run under the same condition.
 
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
 import type { Journal } from "./journal.ts";
 import { say } from "./stderr.ts";
@@ -15,6 +21,29 @@ import { say } from "./stderr.ts";
 export const MAX_SCRIPT_CHARS = 32 * 1024 * 1024;
 
 const VIEWPORT = { width: 412, height: 915 };
+
+/** How the device runs Chromium; the benchmarks' bare baseline runs it the same way. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  `--window-size=${VIEWPORT.width},${VIEWPORT.height + 80}`,
+];
+
+/** The phone the page sees. */
+export function phoneContext(browserVersion: string): BrowserContextOptions {
+  return {
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "ru-RU",
+    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${browserVersion} Mobile Safari/537.36`,
+  };
+}
 
 export interface BrowserOptions {
   executablePath: string;
@@ -55,25 +84,9 @@ export class DeviceWebView implements WebViews, WebViewController {
     const browser = await chromium.launch({
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        `--window-size=${VIEWPORT.width},${VIEWPORT.height + 80}`,
-      ],
+      args: CHROMIUM_ARGS,
     });
-    const version = browser.version();
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "ru-RU",
-      userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`,
-    });
+    const context = await browser.newContext(phoneContext(browser.version()));
     if (options.clockStartMs !== null) await context.clock.install({ time: options.clockStartMs });
     const page = await context.newPage();
     const view = new DeviceWebView(browser, context, page, journal, options.trace, options.assetFile);
