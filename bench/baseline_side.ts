@@ -8,14 +8,14 @@ import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { findBrowser } from "../device/browser.ts";
 import { openStateDir } from "../device/state.ts";
-import { CHROMIUM_ARGS, phoneContext } from "../device/webview.ts";
+import { CHROMIUM_ARGS, PHONE } from "../device/webview.ts";
 import { deliveryScript } from "../src/bridge.ts";
 import { PAGE, peakResidentKb, serve, type Job, type JobResult } from "./rig.ts";
 
 const executablePath = findBrowser();
 if (executablePath === null) throw new Error("no Chromium found");
 const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-const context = await browser.newContext(phoneContext(browser.version()));
+const context = await browser.newContext(PHONE);
 let last: (() => void) | null = null;
 const REVIEW_RESULT = deliveryScript({ type: "REVIEW_RESULT", success: true });
 await context.exposeBinding("__bench", (_source, text: string) => {

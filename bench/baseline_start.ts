@@ -4,12 +4,12 @@
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { findBrowser } from "../device/browser.ts";
-import { CHROMIUM_ARGS, phoneContext } from "../device/webview.ts";
+import { CHROMIUM_ARGS, PHONE } from "../device/webview.ts";
 
 const executablePath = findBrowser();
 if (executablePath === null) throw new Error("no Chromium found");
 const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-const context = await browser.newContext(phoneContext(browser.version()));
+const context = await browser.newContext(PHONE);
 await context.exposeBinding("__bench", (_source, text: string) => {
   if (text === '{"type":"BENCH_LOADED"}') process.stdout.write("BENCH_LOADED\n");
 });

@@ -1,7 +1,7 @@
 // The composition root of the desktop device: builds the platform record from the device's parts, binds
 // it, runs the app, and serves the console until the app closes.
 
-import { dirname, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { PAGE_ASSET } from "../src/app.ts";
 import { main } from "../src/main.ts";
 import { usePlatform, type Platform } from "../src/platform.ts";
@@ -53,6 +53,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   const webView = await DeviceWebView.launch(
     {
       executablePath: options.browser,
+      userDataDir: join(state.root, "webview"),
       // The app's one packaged page; a page developer's --asset stands in for it.
       assetFile: (path) =>
         path === PAGE_ASSET ? options.asset : resolve(dirname(options.asset), "..", path),

@@ -55,7 +55,7 @@ export class Journal {
 
   fact(key: string): unknown {
     const row = this.factStmt.get(key) as { json: string } | undefined;
-    return row === undefined ? null : (parseJson(row.json));
+    return row === undefined ? null : parseJson(row.json);
   }
 
   /** Adds one to a counting fact. */

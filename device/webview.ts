@@ -6,13 +6,7 @@
 // messages or read page state run under the same condition.
 
 import { pathToFileURL } from "node:url";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type Page,
-} from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
 import type { Journal } from "./journal.ts";
 import { say } from "./stderr.ts";
@@ -34,19 +28,18 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** The phone the page sees. */
-export function phoneContext(browserVersion: string): BrowserContextOptions {
-  return {
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "ru-RU",
-    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${browserVersion} Mobile Safari/537.36`,
-  };
-}
+export const PHONE = {
+  viewport: VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "ru-RU",
+};
 
 export interface BrowserOptions {
   executablePath: string;
+  /** The browser's profile folder: cookies and DOM storage. */
+  userDataDir: string;
   /** The file of a packaged asset, such as "assets/index.html". */
   assetFile: (path: string) => string;
   headless: boolean;
@@ -81,14 +74,23 @@ export class DeviceWebView implements WebViews, WebViewController {
   ) {}
 
   static async launch(options: BrowserOptions, journal: Journal): Promise<DeviceWebView> {
-    const browser = await chromium.launch({
+    // A persistent profile in the state directory: the page's DOM storage lives on from run to run, as
+    // a phone's web view keeps it.
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       args: CHROMIUM_ARGS,
+      ...PHONE,
     });
-    const context = await browser.newContext(phoneContext(browser.version()));
+    const browser = context.browser();
+    if (browser === null) throw new Error("the browser did not start");
     if (options.clockStartMs !== null) await context.clock.install({ time: options.clockStartMs });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
+    // An Android web view's user agent, with this browser's real version (known only once it runs).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setUserAgentOverride", {
+      userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${browser.version()} Mobile Safari/537.36`,
+    });
     const view = new DeviceWebView(browser, context, page, journal, options.trace, options.assetFile);
     page.on("console", (message) => say("console", message.text()));
     page.on("pageerror", (error) => say("console", `uncaught ${error.name}: ${error.message}`));
@@ -97,7 +99,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   async close(): Promise<void> {
-    await this.browser.close().catch(() => undefined);
+    await this.context.close().catch(() => undefined);
   }
 
   /** Whether the main frame shows the app's own page. */
