@@ -14,6 +14,7 @@ import { DeviceClock } from "./clock.ts";
 import { DeviceConsole } from "./console.ts";
 import { DeviceFilePicker } from "./file_picker.ts";
 import { DeviceFiles } from "./files.ts";
+import { DeviceHealthConnect } from "./health_connect.ts";
 import { Journal } from "./journal.ts";
 import { DesktopNotifier, DeviceLocalNotifications } from "./notifications.ts";
 import { DevicePreferences } from "./preferences.ts";
@@ -22,6 +23,7 @@ import { DeviceScreens } from "./screens.ts";
 import { DeviceShareSheet } from "./share_sheet.ts";
 import type { StateDir } from "./state.ts";
 import { answer, say } from "./stderr.ts";
+import { deviceStoreSdks } from "./store_sdks.ts";
 import { DeviceTimeZones } from "./time_zones.ts";
 import { DeviceUrlOpener } from "./url_opener.ts";
 import { DeviceWebView } from "./webview.ts";
@@ -97,16 +99,12 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     localNotifications: () => new DeviceLocalNotifications(journal, desktop, profile),
     channel: (name) => host.channel(name),
     widget: unavailable("widget"),
-    health: unavailable("health"),
+    health: new DeviceHealthConnect(journal, profile),
     files: new DeviceFiles(state.tmp),
     share: new DeviceShareSheet(state.shared, journal),
     filePicker: new DeviceFilePicker(profile.filePicker, (q) => terminal.ask(q)),
     urls: new DeviceUrlOpener(profile.openUrl, journal),
-    store: {
-      update: unavailable("store.update"),
-      review: unavailable("store.review"),
-      remoteConfig: unavailable("store.remoteConfig"),
-    },
+    store: deviceStoreSdks(journal, profile),
   };
   usePlatform(platform);
 

@@ -2,10 +2,12 @@
 // while the device runs and after it has stopped.
 
 import { habitSchedulesSnapshot, remindersSnapshot } from "../native_host/notifications.ts";
+import { healthCallsSnapshot } from "./health_connect.ts";
 import { Journal, CALLS_KEPT } from "./journal.ts";
 import { DevicePreferences } from "./preferences.ts";
 import { sharesSnapshot } from "./share_sheet.ts";
 import type { StateDir } from "./state.ts";
+import { storeCallsSnapshot } from "./store_sdks.ts";
 import { openedUrlsSnapshot } from "./url_opener.ts";
 
 export function inspectDocument(state: StateDir): Record<string, unknown> {
@@ -25,5 +27,7 @@ export function inspectDocument(state: StateDir): Record<string, unknown> {
     },
     shares: sharesSnapshot(journal),
     openedUrls: openedUrlsSnapshot(journal),
+    healthCalls: healthCallsSnapshot(state.db),
+    storeCalls: storeCallsSnapshot(state.db),
   };
 }

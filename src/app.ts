@@ -1,12 +1,36 @@
 // The host screen: the web view that holds the page, and the tasks that follow its first load.
 
-import { onMessageFromHTML } from "./bridge.ts";
-import { startDetached } from "./failures.ts";
+import { onMessageFromHTML, sendToHTML } from "./bridge.ts";
+import { failureText, startDetached } from "./failures.ts";
+import { HealthService } from "./health_service.ts";
 import { platform, type Screen, type WebViewController } from "./platform.ts";
+import { RuStoreServices } from "./rustore_services.ts";
+import { inTurn } from "./serial.ts";
+import { WidgetService } from "./widget_service.ts";
 
 export const PAGE_ASSET = "assets/index.html";
 export const CHANNEL_NAME = "NativeChannel";
 const WHITE = 0xffffffff;
+
+/** Delays of the post-load tasks, counted from the first finished page load. */
+export const WIDGET_ACTIONS_DELAY_MS = 1000;
+export const HEALTH_DELAY_MS = 1600;
+export const STORE_DELAY_MS = 3600;
+/** How long the page's health summary may take; a later one is dropped. */
+export const HEALTH_LIMIT_MS = 5000;
+
+/** The operation's value, or null when the limit passes first; the operation itself runs on. */
+async function withinLimit<T>(operation: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  try {
+    return await Promise.race([operation, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 let current: WebViewScreen | null = null;
 
@@ -21,6 +45,15 @@ export class WebViewScreen implements Screen {
   /** Set once by initWebView while the screen is created. */
   controller!: WebViewController;
   postLoadScheduled = false;
+  /** Settles at the first finished page load: only from then on can the page receive pushes. */
+  private readonly firstLoad: Promise<void>;
+  private firstLoadFinished!: () => void;
+
+  constructor() {
+    this.firstLoad = new Promise((resolve) => {
+      this.firstLoadFinished = resolve;
+    });
+  }
 
   mounted(): void {
     // The run's one host screen: the bridge reaches the web view through it.
@@ -55,15 +88,77 @@ export class WebViewScreen implements Screen {
   }
 
   private onResumed(): void {
-    startDetached(this.processPendingWidgetActions());
+    // Before the first load the page has no receiveFromNative yet and would lose the actions: they stay in
+    // the widget store until it has loaded.
+    startDetached(this.firstLoad.then(() => this.processPendingWidgetActions()));
   }
 
+  private isPresent(): boolean {
+    return platform().screens.isPresent(this);
+  }
+
+  /** Runs at every finished page load; the timed pushes are scheduled at the first one only. */
   schedulePostLoadTasks(): void {
     if (this.postLoadScheduled) return;
     this.postLoadScheduled = true;
+    this.firstLoadFinished();
+    setTimeout(() => {
+      if (this.isPresent()) startDetached(this.processPendingWidgetActions());
+    }, WIDGET_ACTIONS_DELAY_MS);
+    setTimeout(() => {
+      if (this.isPresent()) startDetached(this.loadHealthData());
+    }, HEALTH_DELAY_MS);
+    setTimeout(() => {
+      if (this.isPresent()) startDetached(this.initRuStoreServices());
+    }, STORE_DELAY_MS);
   }
 
-  async processPendingWidgetActions(): Promise<void> {}
+  /** Pushes the actions taken on the widget. Runs one after another: a run that overlapped an earlier one
+   * could otherwise push the same actions twice. */
+  processPendingWidgetActions(): Promise<void> {
+    return inTurn("pendingWidgetActions", () => this.pushPendingWidgetActions());
+  }
+
+  private async pushPendingWidgetActions(): Promise<void> {
+    try {
+      const actions = await WidgetService.consumePendingWidgetActions();
+      if (actions.length === 0) return;
+      sendToHTML({ type: "WIDGET_PENDING_ACTIONS", actions });
+    } catch (e) {
+      platform().log.line(`Widget pending actions error: ${failureText(e)}`);
+    }
+  }
+
+  /** Pushes today's health summary when it comes within the limit. */
+  async loadHealthData(): Promise<void> {
+    if (!this.isPresent()) return;
+    try {
+      const summary = await withinLimit(HealthService.getTodayData(), HEALTH_LIMIT_MS);
+      if (!this.isPresent() || summary === null) return;
+      sendToHTML({ type: "HEALTH_DATA", ...summary });
+    } catch (e) {
+      platform().log.line(`Health error: ${failureText(e)}`);
+    }
+  }
+
+  /** Pushes the remote settings, then news of an update: the settings always first. */
+  async initRuStoreServices(): Promise<void> {
+    if (!this.isPresent()) return;
+    try {
+      const settings = await RuStoreServices.initRemoteConfig();
+      if (!this.isPresent()) return;
+      if (Object.keys(settings).length > 0) sendToHTML({ type: "REMOTE_CONFIG", ...settings });
+    } catch (e) {
+      platform().log.line(`[RemoteConfig] auto-init error: ${failureText(e)}`);
+    }
+    try {
+      const update = await RuStoreServices.checkForUpdate();
+      if (!this.isPresent()) return;
+      if (update.available === true) sendToHTML({ type: "UPDATE_AVAILABLE", ...update });
+    } catch (e) {
+      platform().log.line(`[Update] auto-check error: ${failureText(e)}`);
+    }
+  }
 }
 
 /** Forgets the host screen; each test builds its own. */
