@@ -12,6 +12,7 @@ import { DevicePreferences } from "./preferences.ts";
 import { loadProfile } from "./profile.ts";
 import { openStateDir, type StateDir } from "./state.ts";
 import { findBrowser } from "./browser.ts";
+import { drawWidget, tapWidget } from "./widget_commands.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_ASSET = resolve(ROOT, "assets", "index.html");
@@ -109,6 +110,25 @@ export function buildProgram(exit: { code: number }): Command {
       const s = state(options.state);
       process.stdout.write(`${losslessStringify(inspectDocument(s), undefined, 2)}\n`);
       s.db.close();
+    });
+
+  // `widget --state DIR` and `widget tap --state DIR …` each read their own --state.
+  program.enablePositionalOptions();
+  const widget = program
+    .command("widget")
+    .enablePositionalOptions()
+    .description("draw the home-screen widget from the widget store")
+    .option("--state <dir>", "the device's state directory")
+    .action((options: { state?: string }) => {
+      exit.code = drawWidget(options.state);
+    });
+  widget
+    .command("tap")
+    .description("record an action taken on the widget, as the widget would")
+    .argument("<action_json>", 'e.g. {"action":"toggle","habitId":1,"date":"2026-03-11"}')
+    .requiredOption("--state <dir>", "the device's state directory")
+    .action((actionJson: string, options: { state: string }) => {
+      exit.code = tapWidget(options.state, actionJson);
     });
 
   const pref = program

@@ -27,6 +27,7 @@ import { deviceStoreSdks } from "./store_sdks.ts";
 import { DeviceTimeZones } from "./time_zones.ts";
 import { DeviceUrlOpener } from "./url_opener.ts";
 import { DeviceWebView } from "./webview.ts";
+import { DeviceWidgetStore } from "./widget_store.ts";
 
 export interface DeviceOptions {
   state: StateDir;
@@ -37,14 +38,6 @@ export interface DeviceOptions {
   headless: boolean;
   clock: DeviceClock;
   trace: boolean;
-}
-
-/** A facility this device does not offer: every call fails loudly. */
-function unavailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get: (_target, method) => () =>
-      Promise.reject(new Error(`${name}.${String(method)} is not available on this device`)),
-  });
 }
 
 /** Runs the app until it closes; resolves with the process's exit code. */
@@ -98,7 +91,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     webViews: webView,
     localNotifications: () => new DeviceLocalNotifications(journal, desktop, profile),
     channel: (name) => host.channel(name),
-    widget: unavailable("widget"),
+    widget: new DeviceWidgetStore(state.db, journal, profile),
     health: new DeviceHealthConnect(journal, profile),
     files: new DeviceFiles(state.tmp),
     share: new DeviceShareSheet(state.shared, journal),

@@ -9,12 +9,13 @@ import { sharesSnapshot } from "./share_sheet.ts";
 import type { StateDir } from "./state.ts";
 import { storeCallsSnapshot } from "./store_sdks.ts";
 import { openedUrlsSnapshot } from "./url_opener.ts";
+import { widgetStoreSnapshot } from "./widget_store.ts";
 
 export function inspectDocument(state: StateDir): Record<string, unknown> {
   const journal = new Journal(state.db);
   return {
     preferences: new DevicePreferences(state.db).snapshot(),
-    widgetStore: {},
+    widgetStore: widgetStoreSnapshot(state.db),
     widgetRefreshes: journal.fact("widgetRefreshes") ?? 0,
     notificationChannel: journal.fact("notificationChannel"),
     notificationsShown: journal.list("notificationShown"),

@@ -207,3 +207,25 @@ export function readObjectList(message: JsonObject, key: string): JsonObject[] |
   if (!Array.isArray(value)) return null;
   return value.filter(isObject);
 }
+
+/** An object field: the object, or null when absent or null; any other kind fails the message. */
+export function readObject(message: JsonObject, key: string): JsonObject | null {
+  const value = message[key];
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) throw new FieldKindError(key, "an object", value);
+  return value;
+}
+
+/** An array field with entries of any kind, unchanged; null when the field is not an array. */
+export function readArray(message: JsonObject, key: string): JsonValue[] | null {
+  const value = message[key];
+  return Array.isArray(value) ? value : null;
+}
+
+/** A list field: the array, or an empty one when absent or null; any other kind fails the message. */
+export function readList(message: JsonObject, key: string): JsonValue[] {
+  const value = message[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new FieldKindError(key, "an array", value);
+  return value;
+}

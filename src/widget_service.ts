@@ -1,24 +1,183 @@
-// The home-screen widget's store: the actions taken on the widget, waiting for the page.
+// Publishing the page's habits to the home-screen widget, and collecting the actions taken on it.
+//
+// The widget store holds three texts: "habits_json" (the records the widget draws), "full_habits_json"
+// (the page's habit objects as it sent them) and "widget_pending_actions" (what was tapped on the widget,
+// waiting for the page).
 
-import { failureText } from "./failures.ts";
-import { isObject, parseJson, type JsonObject } from "./json.ts";
-import { platform } from "./platform.ts";
+import { failureText, stackText } from "./failures.ts";
+import {
+  isObject,
+  parseJson,
+  readFlag,
+  readList,
+  readText,
+  stringifyJson,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from "./json.ts";
+import { platform, type WebViewController } from "./platform.ts";
+import { inTurn } from "./serial.ts";
 
-const PENDING_ACTIONS_KEY = "widget_pending_actions";
+export const HABITS_KEY = "habits_json";
+export const FULL_HABITS_KEY = "full_habits_json";
+export const PENDING_ACTIONS_KEY = "widget_pending_actions";
+export const WIDGET_PROVIDER = "HabitWidgetProvider";
+const NOTHING_PENDING = "[]";
+// Publications run one after another in the order they were asked for, so "habits_json" ends with the
+// newest data: a slow earlier publication can't land after a later one.
+const PUBLICATIONS = "widgetPublications";
+// Overlapping collections run one after another, so each pending action is handed out once.
+const COLLECTIONS = "widgetPendingActions";
+
+/** Widget data that does not have the form the widget store agreed on. */
+export class WidgetDataError extends Error {
+  override name = "WidgetDataError";
+}
+
+/**
+ * Reads the page's habits for the widget. "done" is judged by the page's local date, the same local date
+ * text as saveFullHabits uses: a UTC date would show yesterday's state for hours after local midnight
+ * everywhere east of UTC. Archived habits are listed, as the page keeps them in its list.
+ */
+export const WIDGET_SNAPSHOT_SCRIPT = `(function () {
+  if (!window.state || !window.state.habits) return "[]";
+  var now = new Date();
+  var pad = function (n, width) { return String(n).padStart(width, "0"); };
+  var today = pad(now.getFullYear(), 4) + "-" + pad(now.getMonth() + 1, 2) + "-" + pad(now.getDate(), 2);
+  return JSON.stringify(window.state.habits.map(function (h) {
+    return { id: h.id, name: h.name || "", done: Array.isArray(h.completedDates) && h.completedDates.indexOf(today) >= 0, color: h.color || "mint" };
+  }));
+})()`;
+
+/** Today's local date text: "YYYY-MM-DD" of the device's local wall clock. */
+export function localDateText(now: Date): string {
+  const year = String(now.getFullYear()).padStart(4, "0");
+  const month = String(now.getMonth() + 1).padStart(2, "0");
+  const day = String(now.getDate()).padStart(2, "0");
+  return `${year}-${month}-${day}`;
+}
+
+function doneOn(completedDates: JsonValue[], today: string): boolean {
+  return completedDates.some((entry) => textForm(entry) === today);
+}
+
+/** The widget record of one habit; throws FieldKindError when one of its fields has the wrong kind. */
+function widgetRecord(habit: JsonObject, today: string): JsonObject {
+  const completedDates = readList(habit, "completedDates");
+  const subHabits = readList(habit, "subHabits");
+  const name = readText(habit, "name", "");
+  let subDone = 0;
+  for (const sub of subHabits) {
+    if (isObject(sub) && doneOn(readList(sub, "completedDates"), today)) subDone += 1;
+  }
+  return {
+    id: habit.id ?? null,
+    name,
+    done: doneOn(completedDates, today),
+    color: habit.color ?? "mint_1",
+    subTotal: subHabits.length,
+    subDone,
+  };
+}
+
+/** The records of a snapshot result. The web view gives a string value as a JSON string literal, so the
+ * text is decoded as JSON once, and the text it holds once more; a bare array text is taken as it is. */
+function snapshotRecords(result: string): JsonValue[] {
+  let value = parseJson(result);
+  if (typeof value === "string") value = parseJson(value);
+  if (!Array.isArray(value)) throw new WidgetDataError("the widget snapshot is not a JSON array");
+  return value;
+}
 
 export class WidgetService {
-  /** The pending widget actions in stored order, each unchanged, cleared from the store in the same step;
-   * empty when none are pending or anything failed. */
-  static async consumePendingWidgetActions(): Promise<JsonObject[]> {
+  /** Publishes the page's full habit objects: the widget's records and the objects as sent. */
+  static saveFullHabits(habits: readonly JsonValue[]): Promise<void> {
+    return inTurn(PUBLICATIONS, () => WidgetService.saveFullHabitsNow(habits));
+  }
+
+  /** Publishes records that the page built itself. */
+  static updateWithData(records: readonly JsonObject[]): Promise<void> {
+    return inTurn(PUBLICATIONS, async () => {
+      platform().log.line(`[Widget] updateWithData: ${records.length} habits`);
+      await WidgetService.push(records);
+    });
+  }
+
+  /** Publishes a snapshot read out of the page in controller's web view. */
+  static update(controller: WebViewController): Promise<void> {
+    return inTurn(PUBLICATIONS, async () => {
+      let records: JsonValue[];
+      try {
+        records = snapshotRecords(await controller.runJavaScriptReturningResult(WIDGET_SNAPSHOT_SCRIPT));
+      } catch (e) {
+        platform().log.line(`Widget update error: ${failureText(e)}`);
+        return;
+      }
+      await WidgetService.push(records);
+    });
+  }
+
+  /** Writes "habits_json" and asks the widget to redraw. Every record must be a JSON object. */
+  static pushToWidget(records: readonly JsonValue[]): Promise<void> {
+    return inTurn(PUBLICATIONS, () => WidgetService.push(records));
+  }
+
+  /**
+   * The actions waiting in the widget store, in their order, each unchanged; the store is left holding
+   * "[]". Empty when nothing is pending or anything failed. The store takes the text and resets it in one
+   * step, so an action recorded meanwhile is neither lost nor given twice; a stored "[]" is taken too,
+   * which writes "[]" over "[]" and changes nothing.
+   */
+  static consumePendingWidgetActions(): Promise<JsonObject[]> {
+    return inTurn(COLLECTIONS, async () => {
+      try {
+        const text = await platform().widget.take(PENDING_ACTIONS_KEY, NOTHING_PENDING, NOTHING_PENDING);
+        if (text === NOTHING_PENDING) return [];
+        const value = parseJson(text);
+        if (!Array.isArray(value))
+          throw new WidgetDataError("the pending widget actions are not a JSON array");
+        return value.filter(isObject);
+      } catch (e) {
+        platform().log.line(`[Widget] consumePendingWidgetActions error: ${failureText(e)}`);
+        return [];
+      }
+    });
+  }
+
+  private static async saveFullHabitsNow(habits: readonly JsonValue[]): Promise<void> {
+    const p = platform();
     try {
-      const text = await platform().widget.take(PENDING_ACTIONS_KEY, "[]", "[]");
-      if (text === "[]") return [];
-      const value = parseJson(text);
-      if (!Array.isArray(value)) throw new Error(`pending widget actions must be a JSON array: ${text}`);
-      return value.filter(isObject);
+      p.log.line(`[Widget] saveFullHabits: ${habits.length} habits`);
+      const today = localDateText(p.clock.now());
+      const records: JsonObject[] = [];
+      for (const habit of habits) {
+        if (!isObject(habit) || readFlag(habit, "archived")) continue;
+        records.push(widgetRecord(habit, today));
+      }
+      // Both texts are made before anything is written: a habit of the wrong form changes neither key.
+      const habitsText = stringifyJson(records);
+      const fullText = stringifyJson([...habits]);
+      await p.widget.save(HABITS_KEY, habitsText);
+      await p.widget.save(FULL_HABITS_KEY, fullText);
+      p.log.line(`[Widget] saveFullHabits: saved ${records.length} simplified, calling updateWidget`);
+      const answer = await p.widget.refresh(WIDGET_PROVIDER);
+      p.log.line(`[Widget] saveFullHabits updateWidget result: ${textForm(answer)}`);
     } catch (e) {
-      platform().log.line(`[Widget] consumePendingWidgetActions error: ${failureText(e)}`);
-      return [];
+      p.log.line(`[Widget] saveFullHabits error: ${failureText(e)}\n${stackText(e)}`);
+    }
+  }
+
+  private static async push(records: readonly JsonValue[]): Promise<void> {
+    const p = platform();
+    try {
+      p.log.line(`[Widget] _pushToWidget: ${records.length} habits`);
+      if (!records.every(isObject)) throw new WidgetDataError("a widget record is not a JSON object");
+      await p.widget.save(HABITS_KEY, stringifyJson([...records]));
+      const answer = await p.widget.refresh(WIDGET_PROVIDER);
+      p.log.line(`[Widget] updateWidget result: ${textForm(answer)}`);
+    } catch (e) {
+      p.log.line(`[Widget] _pushToWidget error: ${failureText(e)}\n${stackText(e)}`);
     }
   }
 }

@@ -1,0 +1,93 @@
+// The widget store: texts under keys in device.db, shared by the running app and by `ostrivane widget`
+// commands in other processes. Every read-modify-write is one immediate transaction, so a tap recorded
+// from another process and the app's take of the pending actions never interleave.
+
+import { parseJson, stringifyJson, type JsonObject } from "../src/json.ts";
+import type { WidgetDataBridge } from "../src/platform.ts";
+import { HabitWidgetProvider, PROVIDER_NAME } from "../native_host/widget_provider.ts";
+import type { Journal } from "./journal.ts";
+import type { Profile } from "./profile.ts";
+import type { DeviceDb } from "./state.ts";
+
+export const PENDING_ACTIONS_KEY = "widget_pending_actions";
+
+/** Creates the store's table when it is missing; every user of the store calls it first. */
+function ensureTable(db: DeviceDb): void {
+  db.exec("CREATE TABLE IF NOT EXISTS widget_store (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+}
+
+function readValue(db: DeviceDb, key: string): string | null {
+  const row = db.prepare("SELECT value FROM widget_store WHERE key = ?").get(key) as
+    { value: string } | undefined;
+  return row === undefined ? null : row.value;
+}
+
+function writeValue(db: DeviceDb, key: string, value: string): void {
+  db.prepare(
+    "INSERT INTO widget_store (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ).run(key, value);
+}
+
+/** The whole store, key → text, for `inspect` and `ostrivane widget`. */
+export function widgetStoreSnapshot(db: DeviceDb): Record<string, string> {
+  ensureTable(db);
+  const rows = db.prepare("SELECT key, value FROM widget_store ORDER BY key").all() as {
+    key: string;
+    value: string;
+  }[];
+  return Object.fromEntries(rows.map((row) => [row.key, row.value]));
+}
+
+/** Records an action taken on the widget: appended to the pending actions in one transaction. Fails,
+ * changing nothing, when the stored pending actions are not a JSON array. */
+export function appendPendingAction(db: DeviceDb, action: JsonObject): void {
+  ensureTable(db);
+  db.transaction(() => {
+    const stored = readValue(db, PENDING_ACTIONS_KEY) ?? "[]";
+    let pending;
+    try {
+      pending = parseJson(stored);
+    } catch (e) {
+      throw new Error(`the stored pending actions are not JSON (${(e as Error).message}); nothing recorded`);
+    }
+    if (!Array.isArray(pending))
+      throw new Error("the stored pending actions are not a JSON array; nothing recorded");
+    writeValue(db, PENDING_ACTIONS_KEY, stringifyJson([...pending, action]));
+  }).immediate();
+}
+
+export class DeviceWidgetStore implements WidgetDataBridge {
+  private readonly provider: HabitWidgetProvider;
+
+  constructor(
+    private readonly db: DeviceDb,
+    journal: Journal,
+    profile: Pick<Profile, "widgetRefresh">,
+  ) {
+    ensureTable(db);
+    this.provider = new HabitWidgetProvider(journal, profile.widgetRefresh);
+  }
+
+  async save(key: string, value: string): Promise<void> {
+    writeValue(this.db, key, value);
+  }
+
+  async read(key: string, defaultValue: string): Promise<string | null> {
+    return readValue(this.db, key) ?? defaultValue;
+  }
+
+  async take(key: string, defaultValue: string, resetTo: string): Promise<string> {
+    return this.db
+      .transaction(() => {
+        const value = readValue(this.db, key) ?? defaultValue;
+        writeValue(this.db, key, resetTo);
+        return value;
+      })
+      .immediate();
+  }
+
+  async refresh(provider: string): Promise<boolean | null> {
+    if (provider !== PROVIDER_NAME) throw new Error(`no widget provider named ${provider}`);
+    return this.provider.refresh();
+  }
+}

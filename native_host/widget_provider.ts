@@ -1,0 +1,26 @@
+// The home-screen widget provider of the native host. Asked to redraw, it answers as the profile says
+// (true, false, or none at all) and counts the request, so `inspect` shows how often the widget redrew.
+
+import type { Journal } from "../device/journal.ts";
+import { say } from "../device/stderr.ts";
+
+export const PROVIDER_NAME = "HabitWidgetProvider";
+export const REFRESH_COUNT = "widgetRefreshes";
+
+export class HabitWidgetProvider {
+  constructor(
+    private readonly journal: Journal,
+    /** The provider's answer to every refresh. */
+    private readonly answer: boolean | null,
+  ) {}
+
+  /** Redraws from the widget store: the widget reads it afresh each time it is drawn. */
+  refresh(): boolean | null {
+    this.journal.count(REFRESH_COUNT);
+    say(
+      "widget",
+      `${PROVIDER_NAME} refreshed (answers ${String(this.answer)}); draw it with \`ostrivane widget\``,
+    );
+    return this.answer;
+  }
+}
