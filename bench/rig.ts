@@ -104,3 +104,6 @@ export function peakResidentKb(): number {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+// A side asked to stop ends through exit, so that what Node writes at exit (a --cpu-prof profile) is written.
+process.on("SIGTERM", () => process.exit(0));
