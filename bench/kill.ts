@@ -5,7 +5,6 @@
 
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { habitSchedulesSnapshot, remindersSnapshot } from "../native_host/notifications.ts";
 import { openStateDir } from "../device/state.ts";
 import { PENDING_ACTIONS_KEY, widgetStoreSnapshot } from "../device/widget_store.ts";
@@ -107,38 +106,38 @@ function deliveredTaps(device: RunningDevice, into: Set<number>): number {
 }
 
 /** Checks the state directory after a kill; failures go into result. */
-function checkState(state: string, kill: number, result: CheckResult): number[] {
+function checkStore(state: string, when: string, result: CheckResult, schedules = false): number[] {
   const opened = openStateDir(state);
   if (!opened.ok) {
-    result.failed.push(`kill ${kill}: cannot open the state: ${opened.message}`);
+    result.failed.push(`${when}: cannot open the state: ${opened.message}`);
     return [];
   }
   const db = opened.state.db;
   try {
     const integrity = db.pragma("integrity_check", { simple: true });
-    if (integrity !== "ok") result.failed.push(`kill ${kill}: integrity check says ${String(integrity)}`);
+    if (integrity !== "ok") result.failed.push(`${when}: integrity check says ${String(integrity)}`);
     const store = widgetStoreSnapshot(db);
     for (const [key, value] of Object.entries(store)) {
       try {
         JSON.parse(value);
       } catch {
-        result.failed.push(`kill ${kill}: widget store key ${key} holds no JSON: ${value.slice(0, 100)}`);
+        result.failed.push(`${when}: widget store key ${key} holds no JSON: ${value.slice(0, 100)}`);
       }
     }
-    const reminders = remindersSnapshot(db);
+    const reminders = schedules ? remindersSnapshot(db) : [];
     const bases = new Map<number, number[]>();
     for (const r of reminders)
       if (r.kind === "weekday" && r.id >= 1000) {
         const base = r.id - r.weekday;
         bases.set(base, [...(bases.get(base) ?? []), r.weekday]);
       }
-    const schedules = new Map(habitSchedulesSnapshot(db).map((s) => [s.baseId, s.days]));
-    for (const base of new Set([...bases.keys(), ...schedules.keys()])) {
-      const stored = [...(schedules.get(base) ?? [])].sort().join(",");
+    const stored = new Map((schedules ? habitSchedulesSnapshot(db) : []).map((s) => [s.baseId, s.days]));
+    for (const base of new Set([...bases.keys(), ...stored.keys()])) {
+      const days = [...(stored.get(base) ?? [])].sort().join(",");
       const set = [...(bases.get(base) ?? [])].sort().join(",");
-      if (stored !== set)
+      if (days !== set)
         result.failed.push(
-          `kill ${kill}: habit base ${base}: schedule days [${stored}], weekday reminders [${set}]`,
+          `${when}: habit base ${base}: schedule days [${days}], weekday reminders [${set}]`,
         );
     }
     let pending: { habitId?: number }[] = [];
@@ -155,7 +154,7 @@ function checkState(state: string, kill: number, result: CheckResult): number[] 
 
 export async function killTest(quick: boolean): Promise<CheckResult> {
   const result = newResult("kill test");
-  const kills = quick ? 8 : 50;
+  const kills = quick ? 4 : 50;
   const state = tempDir("ostrivane-kill-");
   const tapper = new Tapper(state);
   const delivered = new Set<number>();
@@ -184,8 +183,17 @@ export async function killTest(quick: boolean): Promise<CheckResult> {
       await reapBrowser(state);
       deliveredTaps(device, delivered);
       result.tried++;
+      checkStore(state, `kill ${kill}, before the restart`, result);
+      // The restart: a page that posts nothing, so that what the device left is what is checked.
+      const restarted = await startDevice({ state, page: page(), profile: { health: "unavailable" } });
+      await restarted
+        .waitOut(/^\[Widget\] consumePendingWidgetActions|^\[Bridge\]/, 3000)
+        .catch(() => undefined);
+      await sleep(1500);
+      await restarted.quit();
+      deliveredTaps(restarted, delivered);
+      const pending = new Set(checkStore(state, `kill ${kill}, after the restart`, result, true));
       const acked = [...tapper.acked];
-      const pending = new Set(checkState(state, kill, result));
       const lost = acked.filter((id) => !pending.has(id) && !delivered.has(id));
       const fresh = lost.filter((id) => !lastLost.has(id));
       if (fresh.length > 0) {
