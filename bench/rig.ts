@@ -80,6 +80,8 @@ export class Side {
 
 /** The child's side of the rig: answers each job with its handler, one job at a time. */
 export function serve(handle: (job: Job) => Promise<JobResult>): void {
+  // Asked to stop, a side ends through exit, so that what Node writes at exit (a --cpu-prof profile) is.
+  process.on("SIGTERM", () => process.exit(0));
   let tail = Promise.resolve();
   process.on("message", (m: { id: number; job: Job }) => {
     tail = tail.then(async () => {
@@ -104,6 +106,3 @@ export function peakResidentKb(): number {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
-
-// A side asked to stop ends through exit, so that what Node writes at exit (a --cpu-prof profile) is written.
-process.on("SIGTERM", () => process.exit(0));
