@@ -27,7 +27,7 @@ const REQUESTS = 200;
 const REMINDERS = 1_000;
 
 /** A page's habits array of about `mb` megabytes: a year of completions each, sub-habits, today's date. */
-export function habitsText(mb: number): string {
+function habitsText(mb: number): string {
   const today = new Date().toISOString().slice(0, 10);
   const year = Array.from({ length: 365 }, (_, d) =>
     new Date(Date.UTC(2026, 0, 1) + d * 86_400_000).toISOString().slice(0, 10),
