@@ -68,6 +68,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
 
   const desktop = new DesktopNotifier(journal);
   const reminders = new ReminderStore(state.db);
+  reminders.restoreHabitReminders(options.clock.now().getTime());
   const firing = new ReminderFiring(reminders, options.clock, (id, title, body) =>
     desktop.show({ id, title, body }),
   );

@@ -16,6 +16,26 @@ export const MAX_SCRIPT_CHARS = 32 * 1024 * 1024;
 
 const VIEWPORT = { width: 412, height: 915 };
 
+/** How the device runs Chromium; the benchmarks' bare baseline runs it the same way. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  `--window-size=${VIEWPORT.width},${VIEWPORT.height + 80}`,
+];
+
+/** The phone the page sees. */
+export const PHONE = {
+  viewport: VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "ru-RU",
+};
+
 export interface BrowserOptions {
   executablePath: string;
   /** The browser's profile folder: cookies and DOM storage. */
@@ -59,20 +79,8 @@ export class DeviceWebView implements WebViews, WebViewController {
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        `--window-size=${VIEWPORT.width},${VIEWPORT.height + 80}`,
-      ],
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "ru-RU",
+      args: CHROMIUM_ARGS,
+      ...PHONE,
     });
     const browser = context.browser();
     if (browser === null) throw new Error("the browser did not start");

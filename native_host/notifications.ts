@@ -144,6 +144,34 @@ export class ReminderStore {
     return (this.schedulesStmt.all() as ScheduleRow[]).map(scheduleOf);
   }
 
+  /**
+   * Makes every habit's weekday reminders those of its stored schedule, as a phone's host re-registers its
+   * alarms from the stored schedules after a restart. The shell sets a habit's reminders in several calls
+   * (seven cancels, one call per day, then the schedule), so a process killed between them leaves a habit
+   * with some of its reminders and the schedule before; from here on it has exactly the stored schedule's.
+   * A weekday reminder of a habit without a schedule is dropped.
+   */
+  restoreHabitReminders(setAt: number): void {
+    this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM ${REMINDERS_TABLE} WHERE kind = 'weekday'`).run();
+      for (const s of this.schedules())
+        for (const weekday of new Set(s.days))
+          if (Number.isInteger(weekday) && weekday >= 1 && weekday <= 7)
+            this.put(
+              {
+                kind: "weekday",
+                id: s.baseId + weekday,
+                title: s.title,
+                body: s.body,
+                hour: s.hour,
+                minute: s.minute,
+                weekday,
+              },
+              setAt,
+            );
+    })();
+  }
+
   /** Drops every schedule whose base id is not listed, with its weekday reminders (base id + 1 to 7). */
   prune(liveBaseIds: readonly number[]): number[] {
     const live = new Set(liveBaseIds);

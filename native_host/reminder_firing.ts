@@ -43,10 +43,15 @@ export function nextTime(reminder: StoredReminder, after: number): number {
   );
 }
 
+/** How long a burst of changes may run before the firing is armed again. */
+const REARM_MS = 100;
+
 export class ReminderFiring {
   /** Every time up to this instant has been looked at. */
   private checkedUpTo = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private rearm: ReturnType<typeof setTimeout> | null = null;
+  private changedSinceArmed = false;
   private running = false;
 
   constructor(
@@ -78,12 +83,32 @@ export class ReminderFiring {
   stop(): void {
     this.running = false;
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.rearm !== null) clearTimeout(this.rearm);
     this.timer = null;
+    this.rearm = null;
   }
 
-  /** The stored reminders changed: wait for the next one due. */
+  /**
+   * The stored reminders changed: wait for the next one due. Arming reads every reminder, so within a
+   * burst of changes (a habit's seven cancels and seven reminders, or a page re-sending a thousand habits)
+   * the firing is armed at the first change and then at most once every REARM_MS; nothing is missed
+   * meanwhile, since a check fires everything due since the last one.
+   */
   changed(): void {
-    if (this.running) this.arm();
+    if (!this.running) return;
+    if (this.rearm !== null) {
+      this.changedSinceArmed = true;
+      return;
+    }
+    this.arm();
+    this.rearm = setTimeout(() => {
+      this.rearm = null;
+      if (this.changedSinceArmed) {
+        this.changedSinceArmed = false;
+        this.changed();
+      }
+    }, REARM_MS);
+    this.rearm.unref();
   }
 
   /** Fires every reminder whose time came since the last check. */

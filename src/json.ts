@@ -24,10 +24,59 @@ function parseNumber(literal: string): number | LosslessNumber {
   return String(n) === literal ? n : new LosslessNumber(literal);
 }
 
+/** Nesting up to which both readers accept a text (the lossless one recurses once per level). */
+const SHALLOW = 1000;
+
+/**
+ * Whether every number literal outside strings reads back as written, and no nesting is deeper than
+ * SHALLOW. Only meaningful for JSON texts; any other text fails the built-in reader anyway.
+ */
+function builtInReaderSuffices(text: string): boolean {
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: skip to its closing quote, past escaped characters.
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > SHALLOW) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let j = i + 1;
+      for (; j < n; j++) {
+        const d = text.charCodeAt(j);
+        // Digits, ".", "e", "E", "+", "-".
+        if (!((d >= 0x30 && d <= 0x39) || d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === 0x2d))
+          break;
+      }
+      const literal = text.slice(i, j);
+      if (String(Number(literal)) !== literal) return false;
+      i = j - 1;
+    }
+  }
+  return true;
+}
+
 /** Decodes one JSON text; throws a SyntaxError when it is not JSON, and a RangeError when it nests deeper
  * than the call stack allows (a few thousand levels), which callers treat like any other bad text.
  * A duplicated key keeps its last value, as standard JSON readers do; "__proto__" is an ordinary key. */
 export function parseJson(text: string): JsonValue {
+  // The built-in reader is many times faster (a 10 MB string: milliseconds instead of seconds) and gives
+  // the very same value whenever every number reads back as written and the nesting is shallow enough for
+  // the lossless reader too; a text it rejects goes to the lossless reader, whose error is the one given.
+  if (builtInReaderSuffices(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // Not JSON: the lossless reader below says why.
+    }
+  }
   return losslessParse(text, null, {
     parseNumber,
     onDuplicateKey: ({ newValue }) => newValue,

@@ -7,6 +7,7 @@ import { resetHostForTests, WebViewScreen } from "../src/app.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { PlatformError, usePlatform } from "../src/platform.ts";
 import { fails, FakePlatform } from "./fake_platform.ts";
+import { BACKUP_NAMES_OUTSIDE_TMP, BLOCKED_LINKS, REWRITTEN_LINKS } from "./fixtures/hostile.ts";
 
 const TMP = "/data/app/cache";
 const SUBJECT = "Резервная копия трекера привычек";
@@ -177,23 +178,7 @@ describe("backup files on the device's real file system", () => {
       .sort();
   }
 
-  it.each([
-    ["../escape.json", "tmp/escape.json"],
-    ["../../escape.json", "tmp/escape.json"],
-    ["tmp/../../escape.json", "tmp/escape.json"],
-    ["/etc/escape.json", "tmp/escape.json"],
-    ["..\\..\\escape.json", "tmp/..\\..\\escape.json"],
-    ["%2e%2e%2fescape.json", "tmp/%2e%2e%2fescape.json"],
-    ["x\u0000/../../escape.json", "tmp/escape.json"],
-    ["", null],
-    [".", null],
-    ["..", null],
-    ["/", null],
-    ["../", null],
-    ["tmp/", null],
-    ["dir/..", null],
-    ["a\u0000.json", null],
-  ])("the name %j writes nothing outside tmp/", async (filename, written) => {
+  it.each(BACKUP_NAMES_OUTSIDE_TMP)("the name %j writes nothing outside tmp/", async (filename, written) => {
     await post({ type: "EXPORT_DATA", json: '{"n":1}', filename });
     expect(await everyFile()).toEqual(written === null ? [] : [written]);
     if (written !== null) expect(await readFile(join(root, written), "utf8")).toBe('{"n":1}');
@@ -236,62 +221,22 @@ describe("OPEN_URL", () => {
     expect(linesAfterReceived()).toEqual([]);
   });
 
-  it.each([
-    ["no url", undefined, ""],
-    ["a null url", null, ""],
-    ["only spaces", "   ", ""],
-    ["the origin without the slash", "https://ostrivane.app", "https://ostrivane.app"],
-    ["over http", "http://ostrivane.app/", "http://ostrivane.app/"],
-    ["the host in capitals", "https://OSTRIVANE.APP/", "https://OSTRIVANE.APP/"],
-    ["the scheme in capitals", "HTTPS://ostrivane.app/", "HTTPS://ostrivane.app/"],
-    ["a longer host", "https://ostrivane.app.evil.com/", "https://ostrivane.app.evil.com/"],
-    ["user info before another host", "https://ostrivane.app@evil.com/", "https://ostrivane.app@evil.com/"],
-    ["a port", "https://ostrivane.app:8443/", "https://ostrivane.app:8443/"],
-    ["a trailing dot on the host", "https://ostrivane.app./", "https://ostrivane.app./"],
-    ["Cyrillic letters in the host", "https://оstrivаne.app/", "https://оstrivаne.app/"],
-    ["a Cyrillic www.", "https://www.ostrivane.аpp/", "https://www.ostrivane.аpp/"],
-    ["punycode look-alike", "https://xn--strivne-3fg9e.app/", "https://xn--strivne-3fg9e.app/"],
-    ["javascript:", "javascript:alert(document.cookie)", "javascript:alert(document.cookie)"],
-    ["file:", "file:///etc/passwd", "file:///etc/passwd"],
-    [
-      "intent:",
-      "intent://ostrivane.app/#Intent;scheme=https;end",
-      "intent://ostrivane.app/#Intent;scheme=https;end",
-    ],
-    ["scheme-relative", "//ostrivane.app/", "//ostrivane.app/"],
-    ["a NUL in front", "\u0000https://ostrivane.app/", "\u0000https://ostrivane.app/"],
-    ["a tab inside the scheme", "ht\ttps://ostrivane.app/", "ht\ttps://ostrivane.app/"],
-    ["a line break inside the host", "https://ostri\nvane.app/", "https://ostri\nvane.app/"],
-    ["a backslash for the slash", "https:\\\\ostrivane.app\\", "https:\\\\ostrivane.app\\"],
-  ])("%s: blocked with its line, not opened", async (_name, url, shown) => {
+  it.each(BLOCKED_LINKS)("%s: blocked with its line, not opened", async (_name, url, shown) => {
     await post({ type: "OPEN_URL", url });
     expect(fake.callsOf("urls.openExternal")).toEqual([]);
     expect(linesAfterReceived()).toEqual([`[OPEN_URL] blocked, not whitelisted: ${shown}`]);
   });
 
-  it.each([
-    [
-      "a backslash that reads as a slash",
-      "https://ostrivane.app/\\evil.com",
-      "https://ostrivane.app//evil.com",
-    ],
-    ["a space inside", "https://ostrivane.app/a b", "https://ostrivane.app/a%20b"],
-    ["a tab inside", "https://ostrivane.app/a\tb", "https://ostrivane.app/ab"],
-    ["a line break inside", "https://ostrivane.app/a\nb", "https://ostrivane.app/ab"],
-    ["a control character at the end", "https://ostrivane.app/x\u0001", "https://ostrivane.app/x"],
-    ["dot segments", "https://ostrivane.app/../x", "https://ostrivane.app/x"],
-    [
-      "letters that need escaping",
-      "https://ostrivane.app/привет",
-      "https://ostrivane.app/%D0%BF%D1%80%D0%B8%D0%B2%D0%B5%D1%82",
-    ],
-  ])("%s: passes the prefix but is refused, not opened re-written", async (_name, url, parsed) => {
-    await post({ type: "OPEN_URL", url });
-    expect(fake.callsOf("urls.openExternal")).toEqual([]);
-    expect(linesAfterReceived()).toEqual([
-      `[OPEN_URL] failed: URIError: the link ${JSON.stringify(url)} is not opened: as a URI it reads ${JSON.stringify(parsed)}`,
-    ]);
-  });
+  it.each(REWRITTEN_LINKS)(
+    "%s: passes the prefix but is refused, not opened re-written",
+    async (_name, url, parsed) => {
+      await post({ type: "OPEN_URL", url });
+      expect(fake.callsOf("urls.openExternal")).toEqual([]);
+      expect(linesAfterReceived()).toEqual([
+        `[OPEN_URL] failed: URIError: the link ${JSON.stringify(url)} is not opened: as a URI it reads ${JSON.stringify(parsed)}`,
+      ]);
+    },
+  );
 
   it.each([
     ["a url of the wrong kind", { url: 7 }, 'FieldKindError: field "url" must be text, got a number'],

@@ -1,3 +1,4 @@
+import { parse as losslessParse } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import {
   FieldKindError,
@@ -27,6 +28,26 @@ describe("parseJson", () => {
       "-0",
       "9007199254740993",
     ]);
+  });
+
+  // Texts whose numbers all read back as written are read by the built-in reader; the value must be the
+  // one the lossless reader gives, key order included.
+  it.each([
+    ["escapes, nesting and a duplicated key", '{"a":"x\\"y\\\\","b":[1,-2,0.5,1e+21,{"c":null}],"a":true}'],
+    ["a long string with escapes", `{"s":"${'\\n\\u00e9\\"'.repeat(100_000)}"}`],
+    ["a number inside a string only", '{"n":"3.0","m":[-0.5]}'],
+  ])("reads %s exactly as the lossless reader does", (_name, text) => {
+    const lossless = losslessParse(text, null, {
+      parseNumber: Number,
+      onDuplicateKey: ({ newValue }) => newValue,
+    });
+    const value = parseJson(text);
+    expect(value).toEqual(lossless);
+    expect(JSON.stringify(value)).toBe(JSON.stringify(lossless));
+  });
+
+  it("still refuses nesting deeper than the call stack allows", () => {
+    expect(() => parseJson("[".repeat(100_000) + "]".repeat(100_000))).toThrow(RangeError);
   });
 
   it("keeps the last value of a duplicated key", () => {

@@ -131,6 +131,36 @@ describe("the channel's calls", () => {
     expect(remindersSnapshot(db).map((r) => r.id)).toEqual([0, 1447, 9999]);
   });
 
+  it("a restart gives every habit exactly its stored schedule's weekday reminders", async () => {
+    const { channel } = startDevice();
+    const reminder = (id: number, weekday: number) => ({
+      id,
+      title: "Run",
+      body: "go",
+      hour: 7,
+      minute: 30,
+      weekday,
+    });
+    // Interrupted requests: a schedule of [1, 3] with only Monday set, and reminders of a habit whose
+    // schedule was never saved.
+    await channel.invoke("saveHabitSchedule", {
+      baseId: 1010,
+      title: "Run",
+      body: "go",
+      hour: 7,
+      minute: 30,
+      days: [1, 3],
+    });
+    await channel.invoke("scheduleWeekday", reminder(1011, 1));
+    await channel.invoke("scheduleWeekday", { ...reminder(1012, 2), title: "old" });
+    await channel.invoke("scheduleWeekday", reminder(1025, 5));
+    new ReminderStore(db).restoreHabitReminders(MONDAY(7, 0));
+    expect(remindersSnapshot(db)).toEqual([
+      { kind: "weekday", ...reminder(1011, 1) },
+      { kind: "weekday", ...reminder(1013, 3) },
+    ]);
+  });
+
   it("takes whole numbers the shell sends as LosslessNumbers", async () => {
     const { channel } = startDevice();
     await channel.invoke("cancel", { id: new LosslessNumber("1421") });

@@ -4,6 +4,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { deliveryScript } from "../../src/bridge.ts";
 import { findBrowser } from "../../device/browser.ts";
+import { HOSTILE_TEXTS } from "../fixtures/hostile.ts";
 
 let browser: Browser;
 let tab: Page;
@@ -21,18 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-export const HOSTILE_TEXTS = [
-  "it's",
-  'say "hi"',
-  "back\\slash \\' \\\\n \\u0041",
-  "line\nbreak\r\nand\ttab",
-  "separators \u2028 and \u2029",
-  "Привет, 世界, 🎉, é",
-  "</script><script>alert(1)</script>",
-  "\u0000\u0001\u001f\u007f control",
-  "'); window.hacked = true; ('",
-];
 
 it("every text arrives unchanged, in order", async () => {
   for (const text of HOSTILE_TEXTS) {
