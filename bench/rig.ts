@@ -40,7 +40,11 @@ export class Side {
   ) {
     this.child = fork(join(BENCH_DIR, script), args, {
       cwd: ROOT,
-      execArgv: ["--import", "tsx"],
+      execArgv: [
+        "--import",
+        "tsx",
+        ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_PROF] : []),
+      ],
       stdio: ["pipe", "pipe", "pipe", "ipc"],
       env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
     });

@@ -15,6 +15,7 @@ export class Journal {
   private readonly setFactStmt;
   private readonly factStmt;
   private readonly trimStmt;
+  private readonly pending: [kind: string, json: string, keep: number][] = [];
 
   constructor(private readonly db: DeviceDb) {
     db.exec(`
@@ -37,14 +38,31 @@ export class Journal {
     this.appendStmt.run(kind, stringifyJson(value as JsonValue));
   }
 
-  /** Appends and keeps only the last `keep` entries of the kind. */
+  /**
+   * Appends and keeps only the last `keep` entries of the kind. These are the channel calls: they come by
+   * the thousand in a burst and are a record, not state, so they are written once per turn of the event
+   * loop in one transaction instead of one commit each.
+   */
   appendBounded(kind: string, value: unknown, keep: number): void {
-    const info = this.appendStmt.run(kind, stringifyJson(value as JsonValue));
-    // Trimming every so often keeps appends cheap.
-    if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
+    this.pending.push([kind, stringifyJson(value as JsonValue), keep]);
+    if (this.pending.length === 1) setImmediate(() => this.flush());
+  }
+
+  /** Writes the bounded entries still waiting; the device calls it before it closes device.db. */
+  flush(): void {
+    if (this.pending.length === 0) return;
+    const batch = this.pending.splice(0);
+    this.db.transaction(() => {
+      for (const [kind, json, keep] of batch) {
+        const info = this.appendStmt.run(kind, json);
+        // Trimming every so often keeps appends cheap.
+        if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
+      }
+    })();
   }
 
   list(kind: string, keep?: number): unknown[] {
+    this.flush();
     const rows = (this.listStmt.all(kind) as { json: string }[]).map((r) => parseJson(r.json) as unknown);
     return keep !== undefined && rows.length > keep ? rows.slice(rows.length - keep) : rows;
   }

@@ -43,8 +43,9 @@ export function nextTime(reminder: StoredReminder, after: number): number {
   );
 }
 
-/** How long a burst of changes may run before the firing is armed again. */
-const REARM_MS = 100;
+/** How long a burst of changes may run before the firing is armed again: reminders are set to the minute,
+ * so a second matters to none of them. */
+const REARM_MS = 1000;
 
 export class ReminderFiring {
   /** Every time up to this instant has been looked at. */
