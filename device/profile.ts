@@ -15,41 +15,55 @@ const nativeHost = z.strictObject({
   failing: z.array(z.string()).default([]),
 });
 
-const health = z.union([
-  z.literal("unavailable"),
-  z.literal("denied"),
-  z.strictObject({
-    steps: z.number().int().nonnegative().nullable().default(null),
-    sleep: z.array(interval).default([]),
-    workouts: z.array(interval).default([]),
-    delayMs: wholeMs.default(0),
-  }),
-]);
+/** One of several forms; a value of none of them is refused with the forms it may take. */
+function oneOf<const T extends readonly [z.ZodType, z.ZodType, ...z.ZodType[]]>(options: T, forms: string) {
+  return z.union(options, { error: `expected ${forms}` });
+}
+
+const health = oneOf(
+  [
+    z.literal("unavailable"),
+    z.literal("denied"),
+    z.strictObject({
+      steps: z.number().int().nonnegative().nullable().default(null),
+      sleep: z.array(interval).default([]),
+      workouts: z.array(interval).default([]),
+      delayMs: wholeMs.default(0),
+    }),
+  ],
+  '"unavailable", "denied" or {"steps", "sleep", "workouts", "delayMs"}',
+);
 
 const store = z.strictObject({
-  update: z
-    .union([z.strictObject({ availability: z.number().int(), versionCode: z.number().int() }), errorAnswer])
-    .default({ availability: 1, versionCode: 0 }),
-  immediateUpdate: z.union([z.literal("ok"), errorAnswer]).default("ok"),
-  review: z.union([z.literal("ok"), errorAnswer]).default("ok"),
-  remoteConfig: z
-    .union([
+  update: oneOf(
+    [z.strictObject({ availability: z.number().int(), versionCode: z.number().int() }), errorAnswer],
+    '{"availability": N, "versionCode": N} or {"error": TEXT}',
+  ).default({ availability: 1, versionCode: 0 }),
+  immediateUpdate: oneOf([z.literal("ok"), errorAnswer], '"ok" or {"error": TEXT}').default("ok"),
+  review: oneOf([z.literal("ok"), errorAnswer], '"ok" or {"error": TEXT}').default("ok"),
+  remoteConfig: oneOf(
+    [
       z.strictObject({
         values: z.record(z.string(), z.unknown()).default({}),
         failingReads: z.array(z.string()).default([]),
       }),
       errorAnswer,
-    ])
-    .default({ values: {}, failingReads: [] }),
+    ],
+    '{"values": {…}, "failingReads": [KEY…]} or {"error": TEXT}',
+  ).default({ values: {}, failingReads: [] }),
 });
 
 export const profileSchema = z.strictObject({
   timeZoneName: z.string().nullable().optional(),
-  biometric: z
-    .union([z.literal("pass"), z.literal("fail"), z.literal("prompt"), errorAnswer])
-    .default("pass"),
+  biometric: oneOf(
+    [z.literal("pass"), z.literal("fail"), z.literal("prompt"), errorAnswer],
+    '"pass", "fail", "prompt" or {"error": TEXT}',
+  ).default("pass"),
   notificationPermission: z.enum(["granted", "denied"]).default("granted"),
-  exactAlarmPermission: z.union([z.enum(["granted", "denied"]), errorAnswer]).default("granted"),
+  exactAlarmPermission: oneOf(
+    [z.enum(["granted", "denied"]), errorAnswer],
+    '"granted", "denied" or {"error": TEXT}',
+  ).default("granted"),
   nativeHost: nativeHost.default({ notifications: true, tracer: true, failing: [] }),
   widgetRefresh: z.boolean().nullable().default(true),
   health: health.default({ steps: null, sleep: [], workouts: [], delayMs: 0 }),
@@ -59,9 +73,10 @@ export const profileSchema = z.strictObject({
     review: "ok",
     remoteConfig: { values: {}, failingReads: [] },
   }),
-  filePicker: z
-    .union([z.strictObject({ pick: z.string() }), z.enum(["cancel", "no-path", "prompt"])])
-    .default("prompt"),
+  filePicker: oneOf(
+    [z.strictObject({ pick: z.string() }), z.enum(["cancel", "no-path", "prompt"])],
+    '{"pick": PATH}, "cancel", "no-path" or "prompt"',
+  ).default("prompt"),
   openUrl: z.enum(["browser", "record"]).default("browser"),
 });
 
@@ -73,8 +88,12 @@ export type ProfileResult = { ok: true; profile: Profile } | { ok: false; messag
 function describeIssues(error: z.ZodError): string {
   return error.issues
     .map((issue) => {
-      const key = issue.path.length > 0 ? issue.path.join(".") : "(top level)";
-      return `${key}: ${issue.message}`;
+      const at = issue.path.join(".");
+      if (issue.code === "unrecognized_keys") {
+        const keys = issue.keys.map((k) => `"${at === "" ? k : `${at}.${k}`}"`).join(", ");
+        return `unknown key${issue.keys.length > 1 ? "s" : ""} ${keys}`;
+      }
+      return `${at === "" ? "(top level)" : at}: ${issue.message}`;
     })
     .join("; ");
 }
