@@ -52,6 +52,8 @@ export class Journal {
   flush(): void {
     if (this.pending.length === 0) return;
     const batch = this.pending.splice(0);
+    // The device flushes before it closes device.db; a flush still scheduled after that has nothing left.
+    if (!this.db.open) return;
     this.db.transaction(() => {
       for (const [kind, json, keep] of batch) {
         const info = this.appendStmt.run(kind, json);
