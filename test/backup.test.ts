@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceFiles } from "../device/files.ts";
-import { resetHostForTests, WebViewScreen } from "../src/app.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
-import { PlatformError, usePlatform } from "../src/platform.ts";
+import { PlatformError } from "../src/platform.ts";
 import { fails, FakePlatform } from "./fake_platform.ts";
+import { startHostOnFake } from "./host_fixture.ts";
 import { BACKUP_NAMES_OUTSIDE_TMP, BLOCKED_LINKS, REWRITTEN_LINKS } from "./fixtures/hostile.ts";
 
 const TMP = "/data/app/cache";
@@ -15,10 +15,7 @@ const SUBJECT = "Резервная копия трекера привычек";
 let fake: FakePlatform;
 
 beforeEach(() => {
-  fake = new FakePlatform();
-  usePlatform(fake);
-  resetHostForTests();
-  new WebViewScreen().mounted();
+  ({ fake } = startHostOnFake());
 });
 
 /** Posts a message as the page would and waits for the bridge to finish with it. */

@@ -1,19 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { WebViewScreen, resetHostForTests } from "../src/app.ts";
 import { deliveryScript, onMessageFromHTML, sendToHTML, type PageMessage } from "../src/bridge.ts";
-import { usePlatform } from "../src/platform.ts";
 import { RuStoreServices } from "../src/rustore_services.ts";
 import { FakePlatform, fails } from "./fake_platform.ts";
+import { startHostOnFake } from "./host_fixture.ts";
 
 const TRACER = "channel:com.kelvor.ostrivane/tracer.reportNonFatal";
 
 let fake: FakePlatform;
 
 beforeEach(() => {
-  fake = new FakePlatform();
-  usePlatform(fake);
-  resetHostForTests();
-  new WebViewScreen().mounted();
+  ({ fake } = startHostOnFake());
 });
 
 /** Lets started-and-not-awaited work (reports) finish. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetHostForTests, WebViewScreen } from "../src/app.ts";
-import { PlatformError, usePlatform } from "../src/platform.ts";
+import type { WebViewScreen } from "../src/app.ts";
+import { PlatformError } from "../src/platform.ts";
 import { after, FakePlatform, fails } from "./fake_platform.ts";
+import { startHostOnFake } from "./host_fixture.ts";
 
 const ACTIONS_KEY = "widget_pending_actions";
 const toggle = (habitId: number) => ({ action: "toggle", habitId, date: "2026-06-10" });
@@ -12,12 +13,7 @@ let screen: WebViewScreen;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
-  fake = new FakePlatform();
-  usePlatform(fake);
-  resetHostForTests();
-  screen = new WebViewScreen();
-  fake.screenStack.push(screen);
-  screen.mounted();
+  ({ fake, screen } = startHostOnFake());
 });
 afterEach(() => void vi.useRealTimers());
 

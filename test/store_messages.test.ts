@@ -1,20 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { resetHostForTests, WebViewScreen } from "../src/app.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
-import { PlatformError, usePlatform } from "../src/platform.ts";
+import { PlatformError } from "../src/platform.ts";
 import { RuStoreServices } from "../src/rustore_services.ts";
 import { FakePlatform, fails } from "./fake_platform.ts";
+import { startHostOnFake } from "./host_fixture.ts";
 
 let fake: FakePlatform;
 
 beforeEach(() => {
   vi.restoreAllMocks();
-  fake = new FakePlatform();
-  usePlatform(fake);
-  resetHostForTests();
-  const screen = new WebViewScreen();
-  fake.screenStack.push(screen);
-  screen.mounted();
+  ({ fake } = startHostOnFake());
 });
 
 describe("REVIEW_REQUEST", () => {

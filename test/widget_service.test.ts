@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetHostForTests, WebViewScreen } from "../src/app.ts";
+import { resetHostForTests } from "../src/app.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { stringifyJson } from "../src/json.ts";
-import { usePlatform } from "../src/platform.ts";
 import { WIDGET_SNAPSHOT_SCRIPT, WidgetService } from "../src/widget_service.ts";
 import { fails, FakePlatform } from "./fake_platform.ts";
+import { startHostOnFake } from "./host_fixture.ts";
 
 let fake: FakePlatform;
 const originalTz = process.env.TZ;
@@ -39,9 +39,7 @@ function gate(): { wait: Promise<void>; release: () => void } {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   setClock("UTC", "2026-03-11T12:00:00Z");
-  fake = new FakePlatform();
-  usePlatform(fake);
-  new WebViewScreen().mounted();
+  ({ fake } = startHostOnFake());
 });
 
 afterEach(() => {
