@@ -77,8 +77,7 @@ async function webView(): Promise<DeviceWebView> {
   for (;;) {
     try {
       const view = hostScreen().controller as DeviceWebView;
-      if (view.showsAppPage() && (await view.page.evaluate("typeof window.startInbound === 'function'")))
-        return view;
+      if (await view.page.evaluate("typeof window.startInbound === 'function'")) return view;
     } catch {
       // Not there yet: the gate and the page load take their time.
     }

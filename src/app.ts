@@ -79,9 +79,8 @@ export class WebViewScreen implements Screen {
     // page-finished handler exist before the page starts loading.
     startDetached(controller.setJavaScriptMode("unrestricted"));
     startDetached(controller.setBackgroundColor(WHITE));
-    startDetached(
-      controller.addJavaScriptChannel(CHANNEL_NAME, (text) => startDetached(onMessageFromHTML(text))),
-    );
+    // The web view is not held up by a message; it only learns when the shell is done with it.
+    startDetached(controller.addJavaScriptChannel(CHANNEL_NAME, (text) => onMessageFromHTML(text)));
     startDetached(controller.setNavigationDelegate({ onPageFinished: () => this.schedulePostLoadTasks() }));
     startDetached(controller.loadAsset(PAGE_ASSET));
     this.controller = controller;
