@@ -74,6 +74,12 @@ function browserError(e: unknown): Error {
 
 const NOT_THE_APP = "the web view does not show the app's page";
 
+/** The page's side of deliveries and reads (page_bridge.ts): each evaluates only in the app's document. */
+interface PageGuard {
+  run(script: string): boolean;
+  read(script: string): [unknown] | null;
+}
+
 /** One browser tab showing the web view; a crashed one is replaced by a new tab. */
 interface Tab {
   page: Page;
@@ -344,7 +350,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    if (!(await this.inAppDocument<boolean>("run", script))) throw new Error(NOT_THE_APP);
+    if ((await this.inAppDocument("run", script)) !== true) throw new Error(NOT_THE_APP);
     if (this.trace) {
       const text = deliveredText(script);
       if (text !== null) say("trace", `shell->page ${text}`);
@@ -352,22 +358,27 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   async runJavaScriptReturningResult(script: string): Promise<string> {
-    const result = await this.inAppDocument<[unknown] | null>("read", script);
+    const result = await this.inAppDocument("read", script);
     if (result === null) throw new Error(NOT_THE_APP);
     // As a phone's web view does: the value's JSON form, so a string comes as a JSON string literal.
     return JSON.stringify(result[0]) ?? "null";
   }
 
-  /** Runs the script through the page's guard, which runs it only in the app's document. */
-  private async inAppDocument<T>(how: "run" | "read", script: string): Promise<T> {
+  /** Runs the script through the page's guard, which runs it only in the app's document; null from a
+   * document without the guard. */
+  private async inAppDocument<K extends keyof PageGuard>(
+    how: K,
+    script: string,
+  ): Promise<ReturnType<PageGuard[K]> | null> {
     if (script.length > MAX_SCRIPT_CHARS)
       throw new Error(`script of ${script.length} characters refused: too large`);
+    const args = [this.names.guard, how, script] as const;
     try {
-      const args = [this.names.guard, how, script] as const;
       return (await this.tab.page.evaluate(
-        ([guard, run, text]) => (window as any)[guard][run](text),
+        ([guard, run, text]) =>
+          (window as unknown as Record<string, PageGuard | undefined>)[guard]?.[run](text) ?? null,
         args,
-      )) as T;
+      )) as ReturnType<PageGuard[K]> | null;
     } catch (e) {
       throw browserError(e);
     }

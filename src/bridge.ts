@@ -90,9 +90,21 @@ export function deliveryScript(message: PageMessage): string {
 
 /** Delivers a message to the page without waiting for it; throws when it cannot be encoded. */
 export function sendToHTML(message: PageMessage): void {
-  const script = deliveryScript(message);
   // What the script does in the page is not the shell's to observe; a failed delivery is lost.
-  hostScreen()
+  void deliverToHTML(message);
+}
+
+/**
+ * Delivers a message to the page and tells whether the app's page ran its receiveFromNative with it: false
+ * when the delivery was refused (the app's page is not shown), failed in the page, or could not run. It
+ * may never answer when the renderer hangs. Throws when the message cannot be encoded.
+ */
+export function deliverToHTML(message: PageMessage): Promise<boolean> {
+  const script = deliveryScript(message);
+  return hostScreen()
     .controller.runJavaScript(script)
-    .catch(() => undefined);
+    .then(
+      () => true,
+      () => false,
+    );
 }
