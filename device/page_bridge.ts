@@ -15,8 +15,10 @@
 // dropped and counted, and the count goes to the device with the next acknowledgement. A document that is
 // not the app's sends no texts at all: its refusals are counted and reported at most once a second.
 
-/** Posts from the app's document on their way to the device, not yet acknowledged. */
-export const IN_TRANSIT_MESSAGES = 1000;
+/** Posts from the app's document on their way to the device, not yet acknowledged. A burst of 10,000
+ * posts in one task still gets through whole; what waits in transit is also what a console command
+ * waits behind during a flood. */
+export const IN_TRANSIT_MESSAGES = 10_000;
 export const IN_TRANSIT_CHARS = 64 * 1024 * 1024;
 const REFUSALS_EVERY_MS = 1000;
 

@@ -66,10 +66,14 @@ export function deliveredText(script: string): string | null {
   return escaped.replace(/\\(.)/gs, (_m, c: string) => (c === "n" ? "\n" : c === "r" ? "\r" : c));
 }
 
+/** The first line of a failure's message; what the browser says of an error comes with its stack after it. */
+function firstLine(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).split("\n")[0] ?? "";
+}
+
 /** An error from the browser as the device passes it on: its first line, without Playwright's call name. */
 function browserError(e: unknown): Error {
-  const message = e instanceof Error ? e.message : String(e);
-  return new Error((message.split("\n")[0] ?? "").replace(/^page\.evaluate: /, ""));
+  return new Error(firstLine(e).replace(/^page\.evaluate: /, ""));
 }
 
 const NOT_THE_APP = "the web view does not show the app's page";
@@ -184,7 +188,7 @@ export class DeviceWebView implements WebViews, WebViewController {
       .then(() => handler(text))
       .then(handled, (e: unknown) => {
         handled();
-        say("webview", `the ${channel} handler failed: ${browserError(e).message}`);
+        say("webview", `the ${channel} handler failed: ${firstLine(e)}`);
       });
     return true;
   }
@@ -249,9 +253,9 @@ export class DeviceWebView implements WebViews, WebViewController {
     }
     this.acknowledge(tab, call.executionContextId, payload.text.length);
     // The page's side says the post comes from the app's document; the device checks it comes from the
-    // main frame's main world of the tab that shows the web view now.
+    // main world of the main frame of the tab that shows the web view now.
     if (tab !== this.tab || !tab.mainWorlds.has(call.executionContextId)) {
-      this.refusals.add(1, { channel: payload.channel, from: "a frame that is not the main frame" });
+      this.refusals.add(1, { channel: payload.channel, from: "a document that is not the web view's own" });
       return;
     }
     this.post(payload.text, payload.channel);
@@ -284,7 +288,7 @@ export class DeviceWebView implements WebViews, WebViewController {
       await crashed.page.close().catch(() => undefined);
       await this.goToApp();
     } catch (e) {
-      say("webview", `cannot show the app's page again: ${browserError(e).message}`);
+      say("webview", `cannot show the app's page again: ${firstLine(e)}`);
     }
   }
 
@@ -293,7 +297,7 @@ export class DeviceWebView implements WebViews, WebViewController {
     // As on a phone, a page that fails to load leaves the view as it is; the device says why.
     await this.tab.page
       .goto(this.appUrl, { waitUntil: "commit" })
-      .catch((e: unknown) => say("webview", `cannot load ${this.appUrl}: ${browserError(e).message}`));
+      .catch((e: unknown) => say("webview", `cannot load ${this.appUrl}: ${firstLine(e)}`));
   }
 
   // WebViews

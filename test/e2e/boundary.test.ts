@@ -277,14 +277,14 @@ describe("widget taps while the page is away, reloading or crashed", () => {
 describe("floods", () => {
   it("takes in what fits in transit from a burst of one page task, and says how many it dropped", async () => {
     device = await startDevice({
-      page: html(`for (let i = 0; i < 5000; i++) post({ type: "BURST" }); console.log("burst over");`),
+      page: html(`for (let i = 0; i < 12000; i++) post({ type: "BURST" }); console.log("burst over");`),
       trace: false,
     });
     await device.waitErr(
-      "[webview] dropped 4000 NativeChannel messages: the page posts faster than the app handles them",
+      "[webview] dropped 2000 NativeChannel messages: the page posts faster than the app handles them",
     );
     await sleep(500);
-    expect(device.stdout.all.filter((l) => l === "[Bridge] received: BURST")).toHaveLength(1000);
+    expect(device.stdout.all.filter((l) => l === "[Bridge] received: BURST")).toHaveLength(10_000);
   });
 
   it("drops messages past the bound of those the shell is still handling, and says how many", async () => {
