@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceFiles } from "../device/files.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { PlatformError } from "../src/platform.ts";
-import { fails, FakePlatform } from "./fake_platform.ts";
+import { fails, FakePlatform, type OperationName } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
 import { BACKUP_NAMES_OUTSIDE_TMP, BLOCKED_LINKS, REWRITTEN_LINKS } from "./fixtures/hostile.ts";
 
@@ -96,7 +96,7 @@ describe("EXPORT_DATA", () => {
     expect(fake.webView.delivered()).toEqual([{ type: "EXPORT_RESULT", success: true }]);
   });
 
-  it.each([
+  it.each<[string, OperationName]>([
     ["the directory", "files.temporaryDirectory"],
     ["the write", "files.writeText"],
     ["the share sheet", "share.shareFile"],
@@ -142,7 +142,7 @@ describe("IMPORT_DATA_REQUEST", () => {
     expect(fake.callsOf("files.readText")).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, OperationName, Error]>([
     ["the picker", "filePicker.pickFiles", new PlatformError("already_active", "Picker already open")],
     ["reading the file", "files.readText", new Error("EACCES: permission denied")],
   ])("%s failing gives the failure reply and line", async (_name, operation, failure) => {

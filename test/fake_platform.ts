@@ -3,7 +3,10 @@
 // name with `on(name, answer)` (a value, a failure, a delay) and read back what happened.
 //
 // Operation names: "<facility>.<method>", e.g. "widget.save", "health.totalSteps", "webView.runJavaScript",
-// and for method channels "channel:<channel name>.<method>".
+// and for method channels "channel:<channel name>.<method>". They are derived from the platform's ports,
+// so a misspelt name does not compile.
+//
+// `drain()` waits for the work the shell started, instead of a guessed number of microtask turns.
 
 import type { JsonObject, JsonValue } from "../src/json.ts";
 import {
@@ -33,6 +36,36 @@ import {
 /** How a scripted operation answers: it gets the call's arguments and returns (or throws) the answer. */
 export type Answer = (...args: any[]) => unknown;
 
+/** "<prefix><method>" for each method of a port, "<prefix><part>.<method>" for the ports it holds. */
+type OperationsOf<Port, Prefix extends string> = {
+  [K in keyof Port & string]: Port[K] extends (...args: any[]) => unknown
+    ? `${Prefix}${K}`
+    : Port[K] extends object
+      ? OperationsOf<Port[K], `${Prefix}${K}.`>
+      : never;
+}[keyof Port & string];
+
+/** Every operation the fake records and lets a test script. The log and the clock are not operations:
+ * the log is read as `logLines`, the clock is the test's (fake timers). */
+export type OperationName =
+  | Exclude<OperationsOf<Platform, "">, "channel" | `log.${string}` | `clock.${string}`>
+  | OperationsOf<PreferenceStore, "preferences.">
+  | OperationsOf<WebViewController, "webView.">
+  | OperationsOf<LocalNotifications, "notifications.">
+  // A whole channel ("channel:NAME") or one of its methods ("channel:NAME.METHOD").
+  | `channel:${string}`;
+
+/**
+ * A name given by a test: a literal must be an operation's name. A name computed at run time (a `string`
+ * from a table, `channel:${string}`…) passes unchecked; give such tables the type `OperationName`.
+ */
+export type NameOf<N extends string> = N extends OperationName
+  ? N
+  : // Only a type with a `string` in it widens to an index signature that the empty object fits.
+    Record<never, never> extends Record<N, unknown>
+    ? N
+    : OperationName;
+
 export interface Call {
   name: string;
   args: unknown[];
@@ -52,9 +85,21 @@ export function fails(error: unknown): Answer {
   };
 }
 
+// Taken when this module loads, before a test can install fake timers: the drain needs the real event loop.
+const realSetImmediate = globalThis.setImmediate;
+const realSetTimeout = globalThis.setTimeout;
+
+/** Answers of `after` that wait on a real timer: they come by themselves, so the drain waits for them. */
+const realTimerAnswers = new WeakSet<Promise<unknown>>();
+
 /** An answer that comes after ms (real or fake timers), then gives what `then` gives. */
 export function after(ms: number, then: Answer): Answer {
-  return (...args) => new Promise((resolve) => setTimeout(resolve, ms)).then(() => then(...args));
+  return (...args) => {
+    const onRealTimer = globalThis.setTimeout === realSetTimeout;
+    const answer = new Promise((resolve) => setTimeout(resolve, ms)).then(() => then(...args));
+    if (onRealTimer) realTimerAnswers.add(answer);
+    return answer;
+  };
 }
 
 export class FakePlatform implements Platform {
@@ -77,22 +122,49 @@ export class FakePlatform implements Platform {
   readonly fileContents = new Map<string, string>();
 
   /** Scripts the answer of an operation for the rest of the test. */
-  on(name: string, answer: Answer): this {
+  on<const N extends string>(name: NameOf<N>, answer: Answer): this {
     this.answers.set(name, answer);
     return this;
   }
 
   /** The calls of one operation, in order. */
-  callsOf(name: string): unknown[][] {
+  callsOf<const N extends string>(name: NameOf<N>): unknown[][] {
     return this.calls.filter((c) => c.name === name).map((c) => c.args);
   }
 
   /** Records the call, then answers asynchronously: the scripted answer, else the in-memory behaviour. */
-  async answer<T>(name: string, args: unknown[], real: () => T | Promise<T>): Promise<T> {
+  async answer<T>(name: OperationName, args: unknown[], real: () => T | Promise<T>): Promise<T> {
     this.calls.push({ name, args });
     await Promise.resolve();
     const scripted = this.answers.get(name);
-    return (scripted ? scripted(...args) : real()) as T;
+    const answer = scripted ? scripted(...args) : real();
+    if (answer instanceof Promise && realTimerAnswers.has(answer)) this.awaitedByDrain(answer);
+    return answer as T;
+  }
+
+  // The drain
+
+  private readonly comingByThemselves = new Set<Promise<unknown>>();
+
+  private awaitedByDrain(answer: Promise<unknown>): void {
+    this.comingByThemselves.add(answer);
+    const done = () => void this.comingByThemselves.delete(answer);
+    answer.then(done, done);
+  }
+
+  /**
+   * Waits until the work the shell started has gone as far as it can by itself: every promise chain that
+   * waits on nothing else has run to its end, and every answer of `after` on a real timer has come (with
+   * whatever work it let go on). A turn of the real event loop comes only once no microtask is left, so
+   * no chain is cut short however long it is. Not waited for: the shell's own timers, answers on fake
+   * timers (advance them, then drain again) and answers a test holds back (release them, then drain).
+   */
+  async drain(): Promise<void> {
+    for (;;) {
+      await new Promise((resolve) => realSetImmediate(resolve));
+      if (this.comingByThemselves.size === 0) return;
+      await Promise.allSettled(this.comingByThemselves);
+    }
   }
 
   /** Raises a lifecycle change, as the system would. */
