@@ -132,7 +132,8 @@ export interface Screen {
 export interface Screens {
   /** Shows the app frame with its first screen. */
   showApp(frame: AppFrame, first: Screen): void;
-  /** Replaces the current screen (standard page transition); the old one leaves the history. */
+  /** Replaces the current screen (standard page transition); the old one leaves the history. A screen
+   * that is no longer present is not replaced: nothing changes and next is not shown. */
   replace(current: Screen, next: Screen): void;
   /** Whether the screen is still part of the app's screens. */
   isPresent(screen: Screen): boolean;

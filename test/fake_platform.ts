@@ -8,7 +8,7 @@
 //
 // `drain()` waits for the work the shell started, instead of a guessed number of microtask turns.
 
-import type { JsonObject, JsonValue } from "../src/json.ts";
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../src/json.ts";
 import {
   MissingPluginError,
   type AppFrame,
@@ -100,6 +100,14 @@ export function after(ms: number, then: Answer): Answer {
     if (onRealTimer) realTimerAnswers.add(answer);
     return answer;
   };
+}
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** The text as a UTF-8 file holds it: a lone surrogate, which UTF-8 cannot hold, becomes U+FFFD. */
+function asUtf8(text: string): string {
+  return utf8Decoder.decode(utf8Encoder.encode(text));
 }
 
 export class FakePlatform implements Platform {
@@ -224,9 +232,10 @@ export class FakePlatform implements Platform {
     },
     replace: (current: Screen, next: Screen) => {
       this.calls.push({ name: "screens.replace", args: [current, next] });
+      // A screen that has already left has no place to give: nothing changes, as on the device.
       const at = this.screenStack.indexOf(current);
-      if (at >= 0) this.screenStack.splice(at, 1, next);
-      else this.screenStack.push(next);
+      if (at < 0) return;
+      this.screenStack.splice(at, 1, next);
       next.mounted();
     },
     isPresent: (screen: Screen) => this.screenStack.includes(screen),
@@ -295,8 +304,25 @@ export class FakePlatform implements Platform {
         this.widgetStore.set(key, resetTo);
         return value;
       }),
-    refresh: (provider: string) => this.answer<boolean | null>("widget.refresh", [provider], () => true),
+    refresh: (provider: string) =>
+      this.answer<boolean | null>("widget.refresh", [provider], () => {
+        if (provider !== "HabitWidgetProvider") throw new Error(`no widget provider named ${provider}`);
+        return true;
+      }),
   };
+
+  /** Records an action taken on the widget, as the widget does: appended to the pending actions, numbers
+   * kept as written. Fails, changing nothing, when the stored pending actions are not a JSON array. */
+  recordWidgetAction(action: JsonObject): void {
+    let pending;
+    try {
+      pending = parseJson(this.widgetStore.get("widget_pending_actions") ?? "[]");
+    } catch (e) {
+      throw new Error(`the stored pending actions are not JSON (${(e as Error).message})`);
+    }
+    if (!Array.isArray(pending)) throw new Error("the stored pending actions are not a JSON array");
+    this.widgetStore.set("widget_pending_actions", stringifyJson([...pending, action]));
+  }
 
   health = {
     requestReadPermission: (kinds: HealthDataKind[]) =>
@@ -307,12 +333,26 @@ export class FakePlatform implements Platform {
       this.answer<HealthRecord[]>("health.records", [kind, start, end], () => []),
   };
 
+  /** Whether a directory exists: the temporary directory, and every directory above it or above a file. */
+  private isDirectory(path: string): boolean {
+    const holds = (file: string) => file === path || file.startsWith(path === "/" ? "/" : `${path}/`);
+    return (
+      holds(FakePlatform.TMP) || [...this.fileContents.keys()].some((file) => file !== path && holds(file))
+    );
+  }
+
+  private static readonly TMP = "/data/app/cache";
+
   files = {
-    temporaryDirectory: () => this.answer("files.temporaryDirectory", [], () => "/data/app/cache"),
+    temporaryDirectory: () => this.answer("files.temporaryDirectory", [], () => FakePlatform.TMP),
     writeText: (path: string, text: string) =>
       this.answer("files.writeText", [path, text], () => {
-        if (path.endsWith("/") || path === "/data/app/cache") throw new Error(`Is a directory: ${path}`);
-        this.fileContents.set(path, text);
+        const slash = path.lastIndexOf("/");
+        const name = path.slice(slash + 1);
+        if (name === "" || name === "." || name === ".." || this.isDirectory(path))
+          throw new Error(`Is a directory: ${path}`);
+        if (!this.isDirectory(path.slice(0, slash) || "/")) throw new Error(`No such directory: ${path}`);
+        this.fileContents.set(path, asUtf8(text));
       }),
     readText: (path: string) =>
       this.answer("files.readText", [path], () => {
@@ -412,16 +452,23 @@ export class FakeWebView implements WebViewController {
     this.delegate?.onPageFinished(url);
   }
 
+  /** The message texts delivered to the page by the bridge's delivery script, decoded back. */
+  deliveredTexts(): string[] {
+    const prefix = "window.receiveFromNative(JSON.parse(";
+    const suffix = "))";
+    const oneLiteral = /^'(?:[^'\\\n\r]|\\.)*'$/s;
+    return this.scripts
+      .filter((s) => s.startsWith(prefix) && s.endsWith(suffix))
+      .map((s) => s.slice(prefix.length, -suffix.length))
+      .filter((literal) => oneLiteral.test(literal))
+      .map((literal) => {
+        // The script's argument is a single-quoted JavaScript literal; evaluate it the way the page would.
+        return new Function(`return ${literal};`)() as string;
+      });
+  }
+
   /** The messages delivered to the page by the bridge's delivery script, decoded back. */
   delivered(): JsonObject[] {
-    const prefix = "window.receiveFromNative(JSON.parse('";
-    return this.scripts
-      .filter((s) => s.startsWith(prefix))
-      .map((s) => {
-        const literal = s.slice(prefix.length - 1, -2);
-        // The script's argument is a single-quoted JavaScript literal; evaluate it the way the page would.
-        const text = new Function(`return ${literal};`)() as string;
-        return JSON.parse(text) as JsonObject;
-      });
+    return this.deliveredTexts().map((text) => JSON.parse(text) as JsonObject);
   }
 }
