@@ -333,6 +333,8 @@ export class FakePlatform implements Platform {
       this.answer<HealthRecord[]>("health.records", [kind, start, end], () => []),
   };
 
+  private static readonly TMP = "/data/app/cache";
+
   /** Whether a directory exists: the temporary directory, and every directory above it or above a file. */
   private isDirectory(path: string): boolean {
     const holds = (file: string) => file === path || file.startsWith(path === "/" ? "/" : `${path}/`);
@@ -340,8 +342,6 @@ export class FakePlatform implements Platform {
       holds(FakePlatform.TMP) || [...this.fileContents.keys()].some((file) => file !== path && holds(file))
     );
   }
-
-  private static readonly TMP = "/data/app/cache";
 
   files = {
     temporaryDirectory: () => this.answer("files.temporaryDirectory", [], () => FakePlatform.TMP),
@@ -457,14 +457,14 @@ export class FakeWebView implements WebViewController {
     const prefix = "window.receiveFromNative(JSON.parse(";
     const suffix = "))";
     const oneLiteral = /^'(?:[^'\\\n\r]|\\.)*'$/s;
-    return this.scripts
-      .filter((s) => s.startsWith(prefix) && s.endsWith(suffix))
-      .map((s) => s.slice(prefix.length, -suffix.length))
-      .filter((literal) => oneLiteral.test(literal))
-      .map((literal) => {
+    return (
+      this.scripts
+        .filter((s) => s.startsWith(prefix) && s.endsWith(suffix))
+        .map((s) => s.slice(prefix.length, -suffix.length))
+        .filter((literal) => oneLiteral.test(literal))
         // The script's argument is a single-quoted JavaScript literal; evaluate it the way the page would.
-        return new Function(`return ${literal};`)() as string;
-      });
+        .map((literal) => new Function(`return ${literal};`)() as string)
+    );
   }
 
   /** The messages delivered to the page by the bridge's delivery script, decoded back. */
