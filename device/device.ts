@@ -68,7 +68,8 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     },
     journal,
   );
-  if (options.devtools.inspectPort !== null) await announceInspectPort(options.devtools.inspectPort);
+  // The app starts meanwhile: the browser is already up, and the answer only says where to attach.
+  if (options.devtools.inspectPort !== null) void announceInspectPort(options.devtools.inspectPort);
 
   let closeApp!: (code: number) => void;
   const closed = new Promise<number>((resolve) => (closeApp = resolve));

@@ -41,16 +41,22 @@ export function portProblem(port: number): Promise<string | null> {
 export function devToolsArgs(options: DevToolsOptions): string[] {
   const args: string[] = [];
   if (options.devtools) args.push("--auto-open-devtools-for-tabs");
+  // Chromium serves remote debugging on 127.0.0.1 by default, and current builds ignore the address
+  // switch; it is given for the builds that take it.
   if (options.inspectPort !== null)
     args.push(`--remote-debugging-address=${INSPECT_HOST}`, `--remote-debugging-port=${options.inspectPort}`);
   return args;
 }
 
-/** Says where remote debugging answers, once it does. */
+/** How long the browser may take to answer on the port before the device says it did not. */
+const ANSWER_MS = 5000;
+
+/** Says where remote debugging answers, once it does; never fails. */
 export async function announceInspectPort(port: number): Promise<void> {
   const address = `http://${INSPECT_HOST}:${port}`;
   try {
-    const response = await fetch(`${address}/json/version`);
+    // Something else may have taken the port since it was checked, and may never answer.
+    const response = await fetch(`${address}/json/version`, { signal: AbortSignal.timeout(ANSWER_MS) });
     if (!response.ok) throw new Error(`it answers ${response.status}`);
     say(
       "webview",

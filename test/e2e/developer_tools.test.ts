@@ -86,7 +86,8 @@ describe("DevTools for a page developer", () => {
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as { port: number };
-    const result = cli(["run", "--state", tempDir(), "--headless", "--inspect-port", String(port)]);
+    // Should the device start after all, it is told to quit at once.
+    const result = cli(["run", "--state", tempDir(), "--headless", "--inspect-port", String(port)], "quit\n");
     expect(result.code).toBe(2);
     expect(result.stderr).toBe(
       `ostrivane: port ${port} on 127.0.0.1 is taken: choose another --inspect-port\n`,
@@ -94,7 +95,7 @@ describe("DevTools for a page developer", () => {
   });
 
   it("--devtools without a display says how to inspect instead", () => {
-    const result = cli(["run", "--state", tempDir(), "--devtools"], undefined);
+    const result = cli(["run", "--state", tempDir(), "--devtools"]);
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(/^ostrivane: --devtools needs a display .* use --inspect-port N\n$/);
   });
