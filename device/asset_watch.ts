@@ -35,6 +35,18 @@ export class AssetWatch {
     this.listener = listener;
   }
 
+  /** Reloads the page after each change, as long as it shows the app's page (not the lock, not a link). */
+  reloadOnChange(page: { showsAppPage: () => boolean; reload: () => Promise<void> }): void {
+    this.onChange((files) => {
+      const what = `${files.join(", ")} changed`;
+      if (!page.showsAppPage()) return say("webview", `${what}; not reloaded: the app's page is not shown`);
+      page.reload().then(
+        () => say("webview", `reloaded: ${what}`),
+        (e: Error) => say("webview", `${what}; reload failed: ${e.message.split("\n")[0]}`),
+      );
+    });
+  }
+
   close(): void {
     if (this.settle !== null) clearTimeout(this.settle);
     this.watcher.close();

@@ -25,7 +25,6 @@ import { LiveProfile, type Profile } from "./profile.ts";
 import { DeviceScreens } from "./screens.ts";
 import { DeviceShareSheet } from "./share_sheet.ts";
 import type { StateDir } from "./state.ts";
-import { say } from "./stderr.ts";
 import { deviceStoreSdks } from "./store_sdks.ts";
 import { DeviceTimeZones } from "./time_zones.ts";
 import { DeviceUrlOpener } from "./url_opener.ts";
@@ -117,14 +116,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   const reload = async (): Promise<void> => {
     await webView.page.reload({ waitUntil: "load" });
   };
-  options.watch?.onChange((files) => {
-    const what = `${files.join(", ")} changed`;
-    if (!webView.showsAppPage()) return say("webview", `${what}; not reloaded: the app's page is not shown`);
-    reload().then(
-      () => say("webview", `reloaded: ${what}`),
-      (e: Error) => say("webview", `${what}; reload failed: ${e.message.split("\n")[0]}`),
-    );
-  });
+  options.watch?.reloadOnChange({ showsAppPage: () => webView.showsAppPage(), reload });
   addConsoleCommands(terminal, {
     page: webView.page,
     post: (text) => webView.post(text),
