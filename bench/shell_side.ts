@@ -64,6 +64,8 @@ const running = runDevice({
   headless: true,
   clock: DeviceClock.real(),
   trace: false,
+  devtools: { devtools: false, inspectPort: null },
+  watch: null,
 });
 running.then(
   (code) => process.exit(code),

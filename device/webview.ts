@@ -46,6 +46,8 @@ export interface BrowserOptions {
   /** The page's clock starts here (ms since the epoch) and runs on; null for the real clock. */
   clockStartMs: number | null;
   trace: boolean;
+  /** Chromium switches beyond the device's own (developer tools). */
+  extraArgs: string[];
 }
 
 const DELIVERY_PREFIX = "window.receiveFromNative(JSON.parse('";
@@ -79,7 +81,7 @@ export class DeviceWebView implements WebViews, WebViewController {
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...options.extraArgs],
       ...PHONE,
     });
     const browser = context.browser();

@@ -112,6 +112,15 @@ export class ReminderFiring {
     this.rearm.unref();
   }
 
+  /**
+   * The device's clock was set or moved on while the device runs. As on a phone whose clock passed them,
+   * each reminder whose time came between the last check and the new time fires once, however many of
+   * its times were passed; after a move back nothing fires until the clock reaches a reminder's time again.
+   */
+  clockMoved(): void {
+    if (this.running) this.check();
+  }
+
   /** Fires every reminder whose time came since the last check. */
   check(): void {
     const now = this.now();
