@@ -134,6 +134,7 @@ describe("the habit tracker page on the device", () => {
 
     await act(d, `tap ${id("nav-settings")}`, `tap ${id("import-button")}`);
     await d.waitErr(/^\[trace\] shell->page \{"type":"IMPORT_DATA_RESULT","success":true,"json":/);
+    await act(d, `tap ${id("confirm-ok")}`);
     await d.waitOut(() => d.stdout.all.filter((l) => l === "[Widget] saveFullHabits: 1 habits").length >= 2);
     expect(widgetHabits(d).map((h) => h.name)).toEqual(["Вода"]);
   });
