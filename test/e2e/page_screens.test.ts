@@ -161,8 +161,8 @@ function overflows(page: Page): Promise<string[]> {
       return false;
     };
     const name = (e: Element) =>
-      `${e.tagName.toLowerCase()}.${[...e.classList].join(".")}${e.getAttribute("data-testid") ? `[${e.getAttribute("data-testid")}]` : ""} "${(e.textContent ?? "").slice(0, 30)}"`;
-    for (const e of document.querySelectorAll("body *")) {
+      `${e.tagName.toLowerCase()}.${Array.from(e.classList).join(".")}${e.getAttribute("data-testid") ? `[${e.getAttribute("data-testid")}]` : ""} "${(e.textContent ?? "").slice(0, 30)}"`;
+    for (const e of Array.from(document.querySelectorAll("body *"))) {
       const box = e.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || inStrip(e)) continue;
       if (box.right > width + 1 || box.left < -1) found.push(`${name(e)} reaches ${box.left}..${box.right}`);
@@ -211,7 +211,9 @@ function weakRings(page: Page): Promise<string[]> {
       return rgb(getComputedStyle(document.documentElement).backgroundColor);
     };
     const found: string[] = [];
-    for (const e of document.querySelectorAll(".check:not(.on):not(.meter), .sub-row:not(.on) .sub-box")) {
+    for (const e of Array.from(
+      document.querySelectorAll(".check:not(.on):not(.meter), .sub-row:not(.on) .sub-box"),
+    )) {
       const a = lum(rgb(getComputedStyle(e).borderTopColor));
       const b = lum(behind(e));
       const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
