@@ -356,11 +356,13 @@ describe("the page's own rules", () => {
     const habits = Array.from({ length: 33 }, (_, i) => ({ id: i + 1, name: `Привычка ${i + 1}` }));
     const page = await openPage({ state: { habits } });
     await page.tap(id("nav-stats"));
+    // A chip far along the strip: the strip keeps its own scroll across redraws.
+    await page.tap(id("history-habit-20"));
     await page.locator(id(`history-day-${day(10)}`)).scrollIntoViewIfNeeded();
     const before = await page.evaluate(() => window.scrollY);
     expect(before).toBeGreaterThan(1000);
     await page.tap(id(`history-day-${day(10)}`));
-    await page.tap(id("history-habit-2"));
+    await page.tap(id("history-habit-21"));
     expect(await page.evaluate(() => window.scrollY)).toBe(before);
     await page.context().close();
   });
