@@ -485,4 +485,84 @@ describe("the page's own rules", () => {
     expect(await page.inputValue(id("global-reminder-text"))).toBe("не забудьте про привычки");
     await page.context().close();
   });
+
+  it("keeps a streak over a rest day taken on the habit's screen", async () => {
+    const page = await openPage({
+      bridge: true,
+      state: { habits: [{ id: 1, name: "Бег", completedDates: [day(13), day(14)] }] },
+    });
+    expect(await page.textContent(id("streak-1"))).toBe("Начните серию");
+    await page.tap(id("habit-open-1"));
+    await page.tap(id(`detail-day-${day(15)}`));
+    await page.tap(id("day-skip"));
+    expect(await page.textContent(id("detail-streak-current"))).toBe("2");
+    const [warning] = await posted(page, "STREAK_AT_RISK");
+    expect(warning.habits).toEqual([{ id: 1, name: "Бег", streak: 2 }]);
+    await page.context().close();
+  });
+
+  it("counts N-a-week habits in weeks and moves one whose N is done off today's list", async () => {
+    const habits = [
+      {
+        id: 1,
+        name: "Бассейн",
+        schedule: { kind: "weekly", count: 2 },
+        createdAt: day(2),
+        // Two in each of the last two weeks, and two already this week (from Monday the 16th).
+        completedDates: [day(3), day(5), day(10), day(12), day(16), day(17)],
+      },
+      { id: 2, name: "Йога", schedule: { kind: "weekly", count: 2 }, completedDates: [day(15)] },
+    ];
+    const page = await openPage({ state: { habits }, time: "2026-03-18T12:00:00" });
+    expect(await page.textContent(id("today-progress"))).toMatch(/Выполнено 0 из 1/);
+    expect(await page.isVisible(id("habit-card-1"))).toBe(false);
+    await page.tap(id("not-due-toggle"));
+    expect(await page.textContent(id("streak-1"))).toBe("3 недели");
+    expect(await page.textContent(id("habit-card-2"))).toMatch(/ещё 2 раза на неделе/);
+    await page.tap(id("nav-stats"));
+    expect(await page.textContent(id("stat-best-streak"))).toMatch(/^3 недели/);
+    await page.context().close();
+  });
+
+  it("shows the health card only to people with a health goal, and what to do when no figures come", async () => {
+    const page = await openPage({ bridge: true, state: { habits: [{ id: 1, name: "Чтение" }] } });
+    expect(await page.isVisible(id("health-card"))).toBe(false);
+    await page.tap(id("habit-open-1"));
+    await page.tap(id("detail-edit"));
+    await page.selectOption(id("health-goal-kind"), "steps");
+    await page.tap(id("save-habit"));
+    await page.tap(id("back"));
+    expect(await page.textContent(id("health-card"))).toMatch(/загрузка/);
+    // The shell sends no figures when access was refused.
+    await page.clock.runFor(9000);
+    expect(await page.textContent(id("health-card"))).toMatch(/Разрешите приложению читать шаги/);
+    await page.tap(id("health-help"));
+    expect(await posted(page, "OPEN_URL")).toEqual([
+      { type: "OPEN_URL", url: "https://ostrivane.app/help/health-connect" },
+    ]);
+    await page.context().close();
+  });
+
+  it("lets nothing but the update through while an update is forced", async () => {
+    const page = await openPage({ bridge: true, state: richState() });
+    await deliver(page, { type: "UPDATE_AVAILABLE", available: true, availableVersionCode: 42 });
+    expect(await page.isVisible(id("update-banner"))).toBe(true);
+    await deliver(page, { type: "REMOTE_CONFIG", update_force: true });
+    expect(await page.isVisible(id("update-required"))).toBe(true);
+    expect(await page.evaluate(() => (document.getElementById("app") as any).inert)).toBe(true);
+    await expect(page.tap(id("toggle-1"), { timeout: 500 })).rejects.toThrow();
+    await page.tap(id("update-start"));
+    expect(await posted(page, "UPDATE_START")).toHaveLength(1);
+    expect(await page.isVisible(id("update-required"))).toBe(true);
+    await page.context().close();
+  });
+
+  it("thanks for a review only when the review flow finished", async () => {
+    const page = await openPage();
+    await deliver(page, { type: "REVIEW_RESULT", success: false, error: "unavailable" });
+    expect(await page.locator(id("snackbar")).count()).toBe(0);
+    await deliver(page, { type: "REVIEW_RESULT", success: true });
+    expect(await page.textContent(id("snackbar"))).toMatch(/Спасибо/);
+    await page.context().close();
+  });
 });
