@@ -565,4 +565,29 @@ describe("the page's own rules", () => {
     expect(await page.textContent(id("snackbar"))).toMatch(/Спасибо/);
     await page.context().close();
   });
+
+  it("keeps a note and a value for a past day, entered on the habit's screen", async () => {
+    const habits = [{ id: 1, name: "Вода", measure: { target: 8, unit: "стаканов" }, createdAt: day(1) }];
+    const page = await openPage({ state: { habits } });
+    await page.tap(id("habit-open-1"));
+    await page.tap(id(`detail-day-${day(12)}`));
+    await page.fill(id("day-value"), "5");
+    await page.tap(id("day-value-save"));
+    expect(await page.getAttribute(id(`detail-day-${day(12)}`), "aria-label")).toBe(
+      "12 марта, 5 из 8 стаканов",
+    );
+    await page.fill(id("day-value"), "8");
+    await page.tap(id("day-value-save"));
+    await page.fill(id("day-note"), "Жарко, пила больше");
+    await page.tap(id("day-note-save"));
+    expect(await page.textContent(id("detail-notes"))).toBe("12 марта 2026Жарко, пила больше");
+    await page.reload();
+    const habit = await page.evaluate(() => (window as any).state.habits[0]);
+    expect(habit).toMatchObject({
+      completedDates: [day(12)],
+      values: { [day(12)]: 8 },
+      notes: { [day(12)]: "Жарко, пила больше" },
+    });
+    await page.context().close();
+  });
 });
