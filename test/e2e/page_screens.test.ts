@@ -304,11 +304,14 @@ describe("every screen of the page", () => {
     });
   }
 
-  it("holds at 130 % zoom on a 412 px phone", async () => {
+  it.each([
+    { what: "page zoom", property: "zoom", value: "1.3" },
+    { what: "text zoom", property: "webkitTextSizeAdjust", value: "130%" },
+  ])("holds at 130 per cent $what on a 412 px phone", async ({ property, value }) => {
     const problems: string[] = [];
     for (const screen of SCREENS) {
       const page = await openPage({ width: 412, state: richState() });
-      await page.evaluate(() => ((document.documentElement.style as any).zoom = "1.3"));
+      await page.evaluate(([p, v]) => ((document.documentElement.style as any)[p!] = v), [property, value]);
       await screen.show(page);
       problems.push(...(await overflows(page)).map((f) => `${screen.name}: ${f}`));
       await page.context().close();
