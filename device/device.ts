@@ -16,6 +16,7 @@ import { DeviceFilePicker } from "./file_picker.ts";
 import { DeviceFiles } from "./files.ts";
 import { DeviceHealthConnect } from "./health_connect.ts";
 import { Journal } from "./journal.ts";
+import { deviceLog } from "./log.ts";
 import { DesktopNotifier, DeviceLocalNotifications } from "./notifications.ts";
 import { DevicePreferences } from "./preferences.ts";
 import type { Profile } from "./profile.ts";
@@ -43,6 +44,8 @@ export interface DeviceOptions {
 /** Runs the app until it closes; resolves with the process's exit code. */
 export async function runDevice(options: DeviceOptions): Promise<number> {
   const { state, profile } = options;
+  const files = new DeviceFiles(state.tmp);
+  await files.removeCutWrites();
   const journal = new Journal(state.db);
   const terminal = new DeviceConsole();
   const webView = await DeviceWebView.launch(
@@ -81,7 +84,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
 
   const platform: Platform = {
     ensureInitialized: async () => undefined,
-    log: { line: (text) => void process.stdout.write(`${text}\n`) },
+    log: deviceLog,
     clock: options.clock,
     preferences,
     timeZones: new DeviceTimeZones(profile.timeZoneName),
@@ -94,7 +97,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     channel: (name) => host.channel(name),
     widget: new DeviceWidgetStore(state.db, journal, profile),
     health: new DeviceHealthConnect(journal, profile),
-    files: new DeviceFiles(state.tmp),
+    files,
     share: new DeviceShareSheet(state.shared, journal),
     filePicker: new DeviceFilePicker(profile.filePicker, (q) => terminal.ask(q)),
     urls: new DeviceUrlOpener(profile.openUrl, journal),

@@ -3,12 +3,20 @@
 // Kept in device.db, so `inspect` reads them while the device runs or after it has stopped.
 
 // Values keep their numbers as written (ids beyond 2^53 included), as the shell sent them.
+import Database from "better-sqlite3";
+import { failureText } from "../src/failures.ts";
 import { parseJson, stringifyJson, type JsonValue } from "../src/json.ts";
 import type { DeviceDb } from "./state.ts";
+import { say } from "./stderr.ts";
 
 /** How many channel calls `inspect` keeps: the last ones. */
 export const CALLS_KEPT = 10_000;
 
+/**
+ * The records are what `inspect` shows of what the device did, not part of doing it: a record that
+ * device.db cannot take (a full disk) is lost, and the operation it records goes on. The device says so
+ * when records start to be lost and when they are kept again, not once per record.
+ */
 export class Journal {
   private readonly appendStmt;
   private readonly listStmt;
@@ -16,6 +24,7 @@ export class Journal {
   private readonly factStmt;
   private readonly trimStmt;
   private readonly pending: [kind: string, json: string, keep: number][] = [];
+  private keeping = true;
 
   constructor(private readonly db: DeviceDb) {
     db.exec(`
@@ -35,7 +44,8 @@ export class Journal {
   }
 
   append(kind: string, value: unknown): void {
-    this.appendStmt.run(kind, stringifyJson(value as JsonValue));
+    const json = stringifyJson(value as JsonValue);
+    this.write(() => this.appendStmt.run(kind, json));
   }
 
   /**
@@ -54,13 +64,15 @@ export class Journal {
     const batch = this.pending.splice(0);
     // The device flushes before it closes device.db; a flush still scheduled after that has nothing left.
     if (!this.db.open) return;
-    this.db.transaction(() => {
-      for (const [kind, json, keep] of batch) {
-        const info = this.appendStmt.run(kind, json);
-        // Trimming every so often keeps appends cheap.
-        if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
-      }
-    })();
+    this.write(() =>
+      this.db.transaction(() => {
+        for (const [kind, json, keep] of batch) {
+          const info = this.appendStmt.run(kind, json);
+          // Trimming every so often keeps appends cheap.
+          if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
+        }
+      })(),
+    );
   }
 
   list(kind: string, keep?: number): unknown[] {
@@ -70,7 +82,8 @@ export class Journal {
   }
 
   setFact(key: string, value: unknown): void {
-    this.setFactStmt.run(key, stringifyJson(value as JsonValue));
+    const json = stringifyJson(value as JsonValue);
+    this.write(() => this.setFactStmt.run(key, json));
   }
 
   fact(key: string): unknown {
@@ -80,9 +93,25 @@ export class Journal {
 
   /** Adds one to a counting fact. */
   count(key: string): void {
-    this.db.transaction(() => {
-      const n = this.fact(key);
-      this.setFact(key, (typeof n === "number" ? n : 0) + 1);
-    })();
+    this.write(() =>
+      this.db.transaction(() => {
+        const n = this.fact(key);
+        this.setFactStmt.run(key, stringifyJson((typeof n === "number" ? n : 0) + 1));
+      })(),
+    );
+  }
+
+  /** Runs one write of records; SQLite refusing it loses the records, any other failure is a fault. */
+  private write(run: () => unknown): void {
+    try {
+      run();
+    } catch (e) {
+      if (!(e instanceof Database.SqliteError)) throw e;
+      if (this.keeping) say("journal", `records are lost until device.db takes them: ${failureText(e)}`);
+      this.keeping = false;
+      return;
+    }
+    if (!this.keeping) say("journal", "device.db takes records again");
+    this.keeping = true;
   }
 }

@@ -242,10 +242,12 @@ export class FakePlatform implements Platform {
         if (path.endsWith("/") || path === "/data/app/cache") throw new Error(`Is a directory: ${path}`);
         this.fileContents.set(path, text);
       }),
-    readText: (path: string) =>
-      this.answer("files.readText", [path], () => {
+    readText: (path: string, maxBytes: number) =>
+      this.answer("files.readText", [path, maxBytes], () => {
         const text = this.fileContents.get(path);
         if (text === undefined) throw new Error(`No such file: ${path}`);
+        const bytes = Buffer.byteLength(text, "utf8");
+        if (bytes > maxBytes) throw new RangeError(`File too large: ${bytes} bytes: ${path}`);
         return text;
       }),
   };
