@@ -12,10 +12,13 @@ import { say } from "./stderr.ts";
 /** How many channel calls `inspect` keeps: the last ones. */
 export const CALLS_KEPT = 10_000;
 
+/** At most one line a second about lost records. */
+const LOSS_LINE_MS = 1000;
+
 /**
  * The records are what `inspect` shows of what the device did, not part of doing it: a record that
- * device.db cannot take (a full disk) is lost, and the operation it records goes on. The device says so
- * when records start to be lost and when they are kept again, not once per record.
+ * device.db cannot take (a full disk) is lost, and the operation it records goes on, with a line on
+ * standard error saying how many were lost.
  */
 export class Journal {
   private readonly appendStmt;
@@ -24,7 +27,9 @@ export class Journal {
   private readonly factStmt;
   private readonly trimStmt;
   private readonly pending: [kind: string, json: string, keep: number][] = [];
-  private keeping = true;
+  /** Records lost since the last line that said so, and when that was (ms). */
+  private lost = 0;
+  private lossSaidAt = -Infinity;
 
   constructor(private readonly db: DeviceDb) {
     db.exec(`
@@ -64,14 +69,16 @@ export class Journal {
     const batch = this.pending.splice(0);
     // The device flushes before it closes device.db; a flush still scheduled after that has nothing left.
     if (!this.db.open) return;
-    this.write(() =>
-      this.db.transaction(() => {
-        for (const [kind, json, keep] of batch) {
-          const info = this.appendStmt.run(kind, json);
-          // Trimming every so often keeps appends cheap.
-          if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
-        }
-      })(),
+    this.write(
+      () =>
+        this.db.transaction(() => {
+          for (const [kind, json, keep] of batch) {
+            const info = this.appendStmt.run(kind, json);
+            // Trimming every so often keeps appends cheap.
+            if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
+          }
+        })(),
+      batch.length,
     );
   }
 
@@ -102,16 +109,24 @@ export class Journal {
   }
 
   /** Runs one write of records; SQLite refusing it loses the records, any other failure is a fault. */
-  private write(run: () => unknown): void {
+  private write(run: () => unknown, records = 1): void {
     try {
       run();
     } catch (e) {
       if (!(e instanceof Database.SqliteError)) throw e;
-      if (this.keeping) say("journal", `records are lost until device.db takes them: ${failureText(e)}`);
-      this.keeping = false;
-      return;
+      this.lose(records, e);
     }
-    if (!this.keeping) say("journal", "device.db takes records again");
-    this.keeping = true;
+  }
+
+  /** Says what was lost: at once, then at most once a second with the count since the last line, as a
+   * full disk refuses every record and a small one can still slip in between. */
+  private lose(records: number, failure: Error): void {
+    this.lost += records;
+    const now = Date.now();
+    if (now - this.lossSaidAt < LOSS_LINE_MS) return;
+    const what = this.lost === 1 ? "a record" : `${this.lost} records`;
+    say("journal", `${what} lost, device.db cannot take them: ${failureText(failure)}`);
+    this.lost = 0;
+    this.lossSaidAt = now;
   }
 }
