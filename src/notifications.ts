@@ -1,6 +1,6 @@
 // Notifications: the channel set-up, notifications shown at once, and the reminders kept by the native host.
 
-import { failureText } from "./failures.ts";
+import { bounded, failureText } from "./failures.ts";
 import { textForm, wholeValue, type JsonObject } from "./json.ts";
 import { inTurn } from "./serial.ts";
 import {
@@ -133,7 +133,7 @@ export class NotificationService {
     return inTurn(`habit:${baseId}`, async () => {
       const log = platform().log;
       log.line(
-        `[Notif] scheduleHabit: id=${habitId} name="${name}" enabled=${enabled} time=${time} days=${listText(days)}`,
+        `[Notif] scheduleHabit: id=${habitId} name="${bounded(name)}" enabled=${enabled} time=${bounded(time)} days=${bounded(listText(days))}`,
       );
       // A clean slate on every weekday, whatever the new list holds.
       for (const weekday of ALL_WEEKDAYS) {
@@ -179,7 +179,7 @@ export class NotificationService {
   static scheduleGlobal(enabled: boolean, text: string, time: string): Promise<void> {
     return inTurn(`reminder:${DAILY_ID}`, async () => {
       const log = platform().log;
-      log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${time}`);
+      log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${bounded(time)}`);
       if (!enabled) {
         await NotificationService.call("cancelDaily", null, "[Notif] cancelDaily: ");
         return;

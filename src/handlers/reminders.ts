@@ -1,7 +1,7 @@
 // Reminder messages: the daily reminder, habit reminders, pruning, the streak warning, instant notifications.
 // Each handler reads its fields, writes its preferences, and starts its operation without waiting for it.
 
-import { startDetached } from "../failures.ts";
+import { bounded, startDetached } from "../failures.ts";
 import {
   readFlag,
   readObjectList,
@@ -32,7 +32,7 @@ export async function handleGlobalReminder(message: JsonObject): Promise<void> {
 export async function handleHabitReminder(message: JsonObject): Promise<void> {
   const habitId = wholeNumber(message.habitId);
   if (habitId === null) {
-    platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${textForm(message.habitId)}`);
+    platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${bounded(textForm(message.habitId))}`);
     return;
   }
   const days = readWholeList(message, "days", EVERY_WEEKDAY);
