@@ -125,7 +125,7 @@ describe("bounded", () => {
 
   it("a script error reports the page's 2 MB texts bounded, with how long they were", async () => {
     await post({ type: "JS_ERROR", message: HUGE, source: "s", line: 1, col: 2, stack: HUGE });
-    const [[report]] = fake.callsOf(TRACER) as [{ message: string; stack: string }][];
+    const [report] = fake.callsOf(TRACER)[0] as [{ message: string; stack: string }];
     expect(report.message).toBe(bounded(`${HUGE} at s:1:2`));
     expect(report.stack).toBe(bounded(HUGE));
     expect(report.stack).toMatch(new RegExp(`… \\(${HUGE.length} characters\\)$`));

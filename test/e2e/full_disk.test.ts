@@ -21,26 +21,24 @@ afterAll(() => {
   rmSync(state, { recursive: true, force: true });
 });
 
-/** Takes every byte left on the file system, as a full disk has none. */
-function fillDisk(path: string): void {
-  const fd = openSync(path, "w");
-  const chunk = Buffer.alloc(1024 * 1024, 1);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "ENOSPC") throw e;
-  } finally {
-    closeSync(fd);
+/** Takes every byte left on the file system, as a full disk has none; gives the files that take them. */
+function fillDisk(dir: string, name: string): string[] {
+  const files: string[] = [];
+  // Megabytes, then the last bytes half a kilobyte at a time.
+  for (const size of [1024 * 1024, 512]) {
+    const path = `${dir}/${name}-${size}`;
+    files.push(path);
+    const fd = openSync(path, "w");
+    const chunk = Buffer.alloc(size, 1);
+    try {
+      for (;;) writeSync(fd, chunk);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOSPC") throw e;
+    } finally {
+      closeSync(fd);
+    }
   }
-  // The last bytes, a page at a time.
-  const small = openSync(`${path}.tail`, "w");
-  try {
-    for (;;) writeSync(small, chunk.subarray(0, 512));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "ENOSPC") throw e;
-  } finally {
-    closeSync(small);
-  }
+  return files;
 }
 
 // Each large enough to need new room wherever it is kept.
@@ -57,8 +55,10 @@ describe.runIf(mounted)("a full state disk", () => {
     const device = await startDevice({ state, page: page('console.log("ready");') });
     try {
       await device.waitErr("[console] ready");
-      const filler = `${state}/filler`;
-      fillDisk(filler);
+      const fillers = fillDisk(state, "filler");
+      // The browser keeps its profile here too, and may free some room of its own after it started.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      fillers.push(...fillDisk(state, "more"));
 
       for (const request of REQUESTS)
         expect(await device.command(`post ${JSON.stringify(request)}`)).toBe("OK");
@@ -81,8 +81,7 @@ describe.runIf(mounted)("a full state disk", () => {
       await device.waitOut("[Bridge] received: STILL_THERE");
       expect(device.child.exitCode).toBeNull();
 
-      rmSync(filler);
-      rmSync(`${filler}.tail`);
+      for (const filler of fillers) rmSync(filler);
       const mark = device.stdout.all.length;
       for (const request of REQUESTS)
         expect(await device.command(`post ${JSON.stringify(request)}`)).toBe("OK");
