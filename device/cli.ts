@@ -201,6 +201,23 @@ export function buildProgram(exit: { code: number }): Command {
   return program;
 }
 
+/**
+ * Resolves once standard output and standard error have handed everything written to them to whatever
+ * reads them. Ending the process drops what a pipe has not taken yet (`inspect | cat` would get its
+ * first 64 KB), so the process ends only after this. A stream whose reader has gone away is done.
+ */
+export async function flushOutput(): Promise<void> {
+  await Promise.all(
+    [process.stdout, process.stderr].map(
+      (stream) =>
+        new Promise<void>((resolve) => {
+          if (stream.destroyed || stream.writableFinished) return resolve();
+          stream.write("", () => resolve());
+        }),
+    ),
+  );
+}
+
 /** Runs the command line; resolves with the exit code. */
 export async function runCli(argv: string[]): Promise<number> {
   const exit = { code: 0 };

@@ -19,6 +19,7 @@ import { DeviceFilePicker } from "./file_picker.ts";
 import { DeviceFiles } from "./files.ts";
 import { DeviceHealthConnect } from "./health_connect.ts";
 import { Journal } from "./journal.ts";
+import { deviceLog } from "./log.ts";
 import { DesktopNotifier, DeviceLocalNotifications } from "./notifications.ts";
 import { DevicePreferences } from "./preferences.ts";
 import { LiveProfile, type Profile } from "./profile.ts";
@@ -51,6 +52,8 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   // One profile object for every stand-in, read at each question: the console's `profile set` changes it.
   const live = new LiveProfile(options.profile);
   const profile = live.profile;
+  const files = new DeviceFiles(state.tmp);
+  await files.removeCutWrites();
   const journal = new Journal(state.db);
   const terminal = new DeviceConsole();
   const webView = await DeviceWebView.launch(
@@ -92,7 +95,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
 
   const platform: Platform = {
     ensureInitialized: async () => undefined,
-    log: { line: (text) => void process.stdout.write(`${text}\n`) },
+    log: deviceLog,
     clock: options.clock,
     preferences,
     timeZones: new DeviceTimeZones(profile),
@@ -105,7 +108,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     channel: (name) => host.channel(name),
     widget: new DeviceWidgetStore(state.db, journal, profile),
     health: new DeviceHealthConnect(journal, profile),
-    files: new DeviceFiles(state.tmp),
+    files,
     share: new DeviceShareSheet(state.shared, journal),
     filePicker: new DeviceFilePicker(profile, (q) => terminal.ask(q)),
     urls: new DeviceUrlOpener(profile, journal),

@@ -8,11 +8,9 @@
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
+import { MAX_SCRIPT_CHARS } from "../src/platform.ts";
 import type { Journal } from "./journal.ts";
 import { say } from "./stderr.ts";
-
-/** A script this large kills the browser; it is refused as a failure instead. */
-export const MAX_SCRIPT_CHARS = 32 * 1024 * 1024;
 
 const VIEWPORT = { width: 412, height: 915 };
 

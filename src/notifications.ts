@@ -1,6 +1,6 @@
 // Notifications: the channel set-up, notifications shown at once, and the reminders kept by the native host.
 
-import { failureText } from "./failures.ts";
+import { bounded, failureText } from "./failures.ts";
 import { textForm, wholeValue, type JsonObject } from "./json.ts";
 import { aloneInGroup, inGroupTurn, inTurn, type Turn } from "./serial.ts";
 import {
@@ -137,7 +137,7 @@ export class NotificationService {
     return inGroupTurn(HABITS, `habit:${baseId}`, async (turn) => {
       const log = platform().log;
       log.line(
-        `[Notif] scheduleHabit: id=${habitId} name="${name}" enabled=${enabled} time=${time} days=${listText(days)}`,
+        `[Notif] scheduleHabit: id=${habitId} name="${bounded(name)}" enabled=${enabled} time=${bounded(time)} days=${bounded(listText(days))}`,
       );
       // A clean slate on every weekday, whatever the new list holds.
       for (const weekday of ALL_WEEKDAYS) {
@@ -201,7 +201,7 @@ export class NotificationService {
   static scheduleGlobal(enabled: boolean, text: string, time: string): Promise<void> {
     return inTurn(`reminder:${DAILY_ID}`, async (turn) => {
       const log = platform().log;
-      log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${time}`);
+      log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${bounded(time)}`);
       if (!enabled) {
         await NotificationService.call(turn, "cancelDaily", null, "[Notif] cancelDaily: ");
         return;

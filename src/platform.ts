@@ -172,6 +172,10 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
 }
 
+/** The longest script, in characters, that a web view runs: a longer one is refused, as a failure of the
+ * call, because a browser dies of a script of about 100 MB instead of failing it. */
+export const MAX_SCRIPT_CHARS = 32 * 1024 * 1024;
+
 /**
  * A web view's controller. Calls are carried out in the order issued, so a caller need not wait for one
  * before issuing the next. Messages are accepted, and scripts run, only while the main frame shows the
@@ -186,7 +190,8 @@ export interface WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   /** Starts loading a packaged asset (e.g. "assets/index.html") as a file URL. */
   loadAsset(path: string): Promise<void>;
-  /** Runs a script in the page; resolves when it has run; rejects when it threw or cannot run. */
+  /** Runs a script in the page; resolves when it has run; rejects when it threw or cannot run, or is
+   * longer than MAX_SCRIPT_CHARS characters. */
   runJavaScript(script: string): Promise<void>;
   /** Runs a script and gives its value as text: a string value comes as a JSON string literal. */
   runJavaScriptReturningResult(script: string): Promise<string>;
@@ -297,8 +302,12 @@ export interface Files {
   temporaryDirectory(): Promise<string>;
   /** Writes the whole text as UTF-8, replacing earlier content; never leaves a half-written file. */
   writeText(path: string, text: string): Promise<void>;
-  /** Reads the whole file as UTF-8; rejects when it is not valid UTF-8. */
-  readText(path: string): Promise<string>;
+  /**
+   * Reads the whole file as UTF-8 text. Rejects at once, before reading anything, when the path names
+   * anything but a regular file (a directory, a pipe, a device such as /dev/zero, which would never end)
+   * or a file of more than maxBytes bytes; rejects when the bytes are not valid UTF-8.
+   */
+  readText(path: string, maxBytes: number): Promise<string>;
 }
 
 export type ShareOutcome = "success" | "dismissed" | "unavailable";

@@ -354,10 +354,12 @@ export class FakePlatform implements Platform {
         if (!this.isDirectory(path.slice(0, slash) || "/")) throw new Error(`No such directory: ${path}`);
         this.fileContents.set(path, asUtf8(text));
       }),
-    readText: (path: string) =>
-      this.answer("files.readText", [path], () => {
+    readText: (path: string, maxBytes: number) =>
+      this.answer("files.readText", [path, maxBytes], () => {
         const text = this.fileContents.get(path);
         if (text === undefined) throw new Error(`No such file: ${path}`);
+        const bytes = Buffer.byteLength(text, "utf8");
+        if (bytes > maxBytes) throw new RangeError(`File too large: ${bytes} bytes: ${path}`);
         return text;
       }),
   };
@@ -409,6 +411,20 @@ export class FakePlatform implements Platform {
 }
 
 /** The fake web view: records every call and script; evaluation answers are scriptable. */
+/** Whether text is one single-quoted JavaScript literal and nothing more. A loop, not a regular
+ * expression: near the bridge's size limit an alternation overflows the stack. */
+function isOneQuotedLiteral(text: string): boolean {
+  if (text.length < 2 || text[0] !== "'" || text[text.length - 1] !== "'") return false;
+  for (let i = 1; i < text.length - 1; i++) {
+    const c = text[i];
+    if (c === "\\") {
+      // A backslash escapes the next character, which must not be the closing quote.
+      if (++i >= text.length - 1) return false;
+    } else if (c === "'" || c === "\n" || c === "\r") return false;
+  }
+  return true;
+}
+
 export class FakeWebView implements WebViewController {
   readonly scripts: string[] = [];
   readonly channels = new Map<string, (text: string) => void>();
@@ -456,12 +472,11 @@ export class FakeWebView implements WebViewController {
   deliveredTexts(): string[] {
     const prefix = "window.receiveFromNative(JSON.parse(";
     const suffix = "))";
-    const oneLiteral = /^'(?:[^'\\\n\r]|\\.)*'$/s;
     return (
       this.scripts
         .filter((s) => s.startsWith(prefix) && s.endsWith(suffix))
         .map((s) => s.slice(prefix.length, -suffix.length))
-        .filter((literal) => oneLiteral.test(literal))
+        .filter(isOneQuotedLiteral)
         // The script's argument is a single-quoted JavaScript literal; evaluate it the way the page would.
         .map((literal) => new Function(`return ${literal};`)() as string)
     );

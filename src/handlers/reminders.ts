@@ -6,7 +6,7 @@
 // otherwise decide both the stored preferences and the reminder left. In its turn a message writes, then
 // starts its operation, which joins that operation's own queue in the same message order.
 
-import { startDetached } from "../failures.ts";
+import { bounded, startDetached } from "../failures.ts";
 import {
   readFlag,
   readObjectList,
@@ -40,7 +40,7 @@ export async function handleGlobalReminder(message: JsonObject): Promise<void> {
 export async function handleHabitReminder(message: JsonObject): Promise<void> {
   const habitId = wholeNumber(message.habitId);
   if (habitId === null) {
-    platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${textForm(message.habitId)}`);
+    platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${bounded(textForm(message.habitId))}`);
     return;
   }
   const days = readWholeList(message, "days", EVERY_WEEKDAY);

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { platforms, type Parts } from "./platforms.ts";
+/** Larger than any file these cases write. */
+const LIMIT = 1 << 20;
 
 describe.each(platforms)("the app's files on $name", ({ make }) => {
   let parts: Parts;
@@ -23,16 +25,22 @@ describe.each(platforms)("the app's files on $name", ({ make }) => {
     const path = `${tmp}/backup.json`;
     await parts.files.writeText(path, "x".repeat(10_000));
     await parts.files.writeText(path, text);
-    await expect(parts.files.readText(path)).resolves.toBe(text);
+    await expect(parts.files.readText(path, LIMIT)).resolves.toBe(text);
   });
 
   it("writes a lone surrogate, which UTF-8 cannot hold, as U+FFFD", async () => {
     await parts.files.writeText(`${tmp}/a.json`, "a\uD800b");
-    await expect(parts.files.readText(`${tmp}/a.json`)).resolves.toBe("a\uFFFDb");
+    await expect(parts.files.readText(`${tmp}/a.json`, LIMIT)).resolves.toBe("a\uFFFDb");
+  });
+
+  it("refuses to read a file larger than the limit it is given", async () => {
+    await parts.files.writeText(`${tmp}/big.json`, "x".repeat(101));
+    await expect(parts.files.readText(`${tmp}/big.json`, 100)).rejects.toThrow();
+    await expect(parts.files.readText(`${tmp}/big.json`, 101)).resolves.toHaveLength(101);
   });
 
   it("fails to read a file that was never written", async () => {
-    await expect(parts.files.readText(`${tmp}/missing.json`)).rejects.toThrow();
+    await expect(parts.files.readText(`${tmp}/missing.json`, LIMIT)).rejects.toThrow();
   });
 
   it.each([
@@ -44,6 +52,6 @@ describe.each(platforms)("the app's files on $name", ({ make }) => {
   ])("fails to write %s, and leaves nothing readable there", async (_name, suffix) => {
     const path = `${tmp}${suffix}`;
     await expect(parts.files.writeText(path, "{}")).rejects.toThrow();
-    await expect(parts.files.readText(path)).rejects.toThrow();
+    await expect(parts.files.readText(path, LIMIT)).rejects.toThrow();
   });
 });
