@@ -1,12 +1,24 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // The colour package imports some of its own modules without file extensions, which Node's ESM
     // loader refuses; bundling it lets Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
+    // `npm run test:unit` runs the shell against the fake and the device's parts without a browser, in
+    // seconds; `npm run test:e2e` runs the real device through its command line; `vitest run` runs both.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["test/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "test/e2e/**"],
+        },
+      },
+      { extends: true, test: { name: "e2e", include: ["test/e2e/**/*.test.ts"] } },
+    ],
   },
 });

@@ -19,7 +19,7 @@ import {
   BACKUP_NAMES_OUTSIDE_TMP,
   BLOCKED_LINKS,
   HOSTILE_TEXTS,
-  REWRITTEN_LINKS,
+  SITE_LINKS_ENCODED,
 } from "../test/fixtures/hostile.ts";
 import { page, startDevice, tempFile } from "../test/e2e/helpers.ts";
 import { newResult, shorten, type CheckResult } from "./check.ts";
@@ -34,7 +34,7 @@ function freshShell(): FakePlatform {
 
 const SITE_HOSTS = new Set(["ostrivane.app", "www.ostrivane.app"]);
 
-/** Whether an opened link is one the app may open: https on the site, exactly as it parses. */
+/** Whether an opened link is one the app may open: https on the site, in its parsed form. */
 function mayOpen(link: string): boolean {
   try {
     const url = new URL(link);
@@ -76,7 +76,7 @@ async function links(quick: boolean, result: CheckResult): Promise<void> {
   const generated = fc.sample(hostileLink, { numRuns: quick ? 500 : 5000, seed: 3 });
   const cases = [
     ...BLOCKED_LINKS.map(([, url]) => url),
-    ...REWRITTEN_LINKS.map(([, url]) => url),
+    ...SITE_LINKS_ENCODED.map(([, url]) => url),
     ...generated,
   ];
   for (const url of cases) {
@@ -87,8 +87,8 @@ async function links(quick: boolean, result: CheckResult): Promise<void> {
       if (!mayOpen(opened))
         result.failed.push(`link opened: ${shorten(opened)} (sent ${shorten(String(url))})`);
   }
-  // The table's blocked and refused links must open nothing at all.
-  for (const [, url] of [...BLOCKED_LINKS, ...REWRITTEN_LINKS]) {
+  // The table's blocked links must open nothing at all.
+  for (const [, url] of BLOCKED_LINKS) {
     const fake = freshShell();
     await onMessageFromHTML(JSON.stringify({ type: "OPEN_URL", url }));
     if (fake.callsOf("urls.openExternal").length > 0)

@@ -64,6 +64,8 @@ const running = runDevice({
   headless: true,
   clock: DeviceClock.real(),
   trace: false,
+  devtools: { devtools: false, inspectPort: null },
+  watch: null,
 });
 running.then(
   (code) => process.exit(code),
@@ -77,7 +79,8 @@ async function webView(): Promise<DeviceWebView> {
   for (;;) {
     try {
       const view = hostScreen().controller as DeviceWebView;
-      if (await view.page.evaluate("typeof window.startInbound === 'function'")) return view;
+      if (view.showsAppPage() && (await view.page.evaluate("typeof window.startInbound === 'function'")))
+        return view;
     } catch {
       // Not there yet: the gate and the page load take their time.
     }

@@ -1,5 +1,5 @@
 // The device's biometric or credential check, as the profile says: passed, failed, an error (no screen
-// lock set up…), or asked on the terminal with the prompt's own texts.
+// lock set up…), or asked on the terminal with the prompt's own texts. The profile is read at each check.
 
 import { PlatformError, type Biometric, type BiometricRequest } from "../src/platform.ts";
 import type { Profile } from "./profile.ts";
@@ -7,7 +7,7 @@ import { say } from "./stderr.ts";
 
 export class DeviceBiometric implements Biometric {
   constructor(
-    private readonly answer: Profile["biometric"],
+    private readonly profile: Pick<Profile, "biometric">,
     private readonly ask: (question: string) => Promise<string>,
   ) {}
 
@@ -18,7 +18,7 @@ export class DeviceBiometric implements Biometric {
   }
 
   private async check(request: BiometricRequest): Promise<boolean> {
-    const answer = this.answer;
+    const answer = this.profile.biometric;
     if (answer === "pass") return true;
     if (answer === "fail") return false;
     if (typeof answer === "object") {

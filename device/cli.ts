@@ -6,13 +6,16 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
 import { stringify as losslessStringify } from "lossless-json";
+import { AssetWatch } from "./asset_watch.ts";
 import { DeviceClock } from "./clock.ts";
+import { parsePort, portProblem } from "./devtools.ts";
 import { inspectDocument } from "./state_report.ts";
 import { DevicePreferences } from "./preferences.ts";
 import { loadProfile } from "./profile.ts";
 import { openStateDir, type StateDir } from "./state.ts";
 import { findBrowser } from "./browser.ts";
 import { drawWidget, tapWidget } from "./widget_commands.ts";
+import { drawWidgetPng } from "./widget_png.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_ASSET = resolve(ROOT, "assets", "index.html");
@@ -46,6 +49,15 @@ interface RunOptions {
   headless?: boolean;
   clock?: string;
   trace?: boolean;
+  devtools?: boolean;
+  inspectPort?: string;
+  watch?: boolean;
+}
+
+function browserPath(): string {
+  const browser = findBrowser();
+  if (browser === null) throw new UsageError(NO_BROWSER);
+  return browser;
 }
 
 async function run(options: RunOptions): Promise<number> {
@@ -58,9 +70,31 @@ async function run(options: RunOptions): Promise<number> {
     clock = started.clock;
   }
   const asset = readableFile(options.asset ?? DEFAULT_ASSET, "the page asset");
-  const browser = findBrowser();
-  if (browser === null) throw new UsageError(NO_BROWSER);
-  const headless = options.headless === true || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const browser = browserPath();
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const devtools = options.devtools === true;
+  if (devtools && options.headless === true)
+    throw new UsageError("--devtools opens DevTools beside the window: leave out --headless");
+  if (devtools && !display)
+    throw new UsageError(
+      "--devtools needs a display (DISPLAY or WAYLAND_DISPLAY); without one, use --inspect-port N",
+    );
+  const headless = options.headless === true || !display;
+  let inspectPort: number | null = null;
+  if (options.inspectPort !== undefined) {
+    const parsed = parsePort(options.inspectPort);
+    if (!parsed.ok) throw new UsageError(parsed.message);
+    // Checked before launch: Chromium itself would only log a taken port and run on without it.
+    const problem = await portProblem(parsed.port);
+    if (problem !== null) throw new UsageError(problem);
+    inspectPort = parsed.port;
+  }
+  let watch: AssetWatch | null = null;
+  if (options.watch === true) {
+    const opened = AssetWatch.open(asset);
+    if (!opened.ok) throw new UsageError(opened.message);
+    watch = opened.watch;
+  }
   // Loaded here so that inspect, pref and widget do not pay for the browser driver.
   const { runDevice } = await import("./device.ts");
   return runDevice({
@@ -71,6 +105,8 @@ async function run(options: RunOptions): Promise<number> {
     headless,
     clock,
     trace: options.trace === true,
+    devtools: { devtools, inspectPort },
+    watch,
   });
 }
 
@@ -98,6 +134,9 @@ export function buildProgram(exit: { code: number }): Command {
     .option("--headless", "no window (also when there is no display)")
     .option("--clock <iso>", "the device's local clock starts at this local date-time and runs on")
     .option("--trace", "write every bridge message on standard error")
+    .option("--devtools", "open the page's developer tools beside the window")
+    .option("--inspect-port <n>", "serve Chromium's remote debugging on 127.0.0.1 port N")
+    .option("--watch", "reload the page when the asset or a file beside it changes")
     .action(async (options: RunOptions) => {
       exit.code = await run(options);
     });
@@ -119,8 +158,12 @@ export function buildProgram(exit: { code: number }): Command {
     .enablePositionalOptions()
     .description("draw the home-screen widget from the widget store")
     .option("--state <dir>", "the device's state directory")
-    .action((options: { state?: string }) => {
-      exit.code = drawWidget(options.state);
+    .option("--png <file>", "draw it as a PNG picture instead, as on a home screen")
+    .action(async (options: { state?: string; png?: string }) => {
+      exit.code =
+        options.png === undefined
+          ? drawWidget(options.state)
+          : await drawWidgetPng(options.state, options.png, browserPath());
     });
   widget
     .command("tap")
@@ -156,6 +199,23 @@ export function buildProgram(exit: { code: number }): Command {
     });
 
   return program;
+}
+
+/**
+ * Resolves once standard output and standard error have handed everything written to them to whatever
+ * reads them. Ending the process drops what a pipe has not taken yet (`inspect | cat` would get its
+ * first 64 KB), so the process ends only after this. A stream whose reader has gone away is done.
+ */
+export async function flushOutput(): Promise<void> {
+  await Promise.all(
+    [process.stdout, process.stderr].map(
+      (stream) =>
+        new Promise<void>((resolve) => {
+          if (stream.destroyed || stream.writableFinished) return resolve();
+          stream.write("", () => resolve());
+        }),
+    ),
+  );
 }
 
 /** Runs the command line; resolves with the exit code. */

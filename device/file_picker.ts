@@ -1,5 +1,5 @@
-// The file picker on the desktop device: it answers as the profile's `filePicker` says, or asks for a path
-// on the terminal.
+// The file picker on the desktop device: it answers as the profile's `filePicker` says at each pick, or asks
+// for a path on the terminal.
 
 import { stat } from "node:fs/promises";
 import { basename, extname, resolve } from "node:path";
@@ -19,12 +19,12 @@ function pickedFile(path: string): PickedFile {
 
 export class DeviceFilePicker implements FilePicker {
   constructor(
-    private readonly answer: FilePickerAnswer,
+    private readonly profile: Pick<Profile, "filePicker">,
     private readonly ask: Ask,
   ) {}
 
   async pickFiles(options: { allowMultiple: boolean; extensions: string[] }): Promise<PickedFile[] | null> {
-    const answer = this.answer;
+    const answer = this.profile.filePicker;
     if (answer === "cancel") return null;
     // A file offered by a provider that has no local copy of it.
     if (answer === "no-path") return [{ name: "backup.json", path: null }];

@@ -30,14 +30,11 @@ function delay(ms: number): Promise<void> {
 }
 
 export class DeviceHealthConnect implements HealthConnect {
-  private readonly health: Profile["health"];
-
   constructor(
     private readonly journal: Journal,
-    profile: Profile,
-  ) {
-    this.health = profile.health;
-  }
+    /** Read at each call: the console's `profile set` may replace it while the app runs. */
+    private readonly profile: Pick<Profile, "health">,
+  ) {}
 
   /** Journals what was asked, then answers. */
   private async answer<T>(method: string, args: unknown, give: () => T | Promise<T>): Promise<T> {
@@ -47,15 +44,16 @@ export class DeviceHealthConnect implements HealthConnect {
 
   requestReadPermission(kinds: HealthDataKind[]): Promise<boolean | null> {
     return this.answer("requestReadPermission", { kinds }, async () => {
-      if (typeof this.health === "object") await delay(this.health.delayMs);
-      if (this.health === "unavailable") throw unavailable();
-      return this.health !== "denied";
+      const health = this.profile.health;
+      if (typeof health === "object") await delay(health.delayMs);
+      if (health === "unavailable") throw unavailable();
+      return health !== "denied";
     });
   }
 
   totalSteps(start: Date, end: Date): Promise<number | null> {
     return this.answer("totalSteps", { start: start.toISOString(), end: end.toISOString() }, () => {
-      const health = this.health;
+      const health = this.profile.health;
       if (health === "unavailable") throw unavailable();
       if (health === "denied") throw new PlatformError("security", "read access to steps was not granted");
       return health.steps;
@@ -64,7 +62,7 @@ export class DeviceHealthConnect implements HealthConnect {
 
   records(kind: "sleepAsleep" | "workout", start: Date, end: Date): Promise<HealthRecord[]> {
     return this.answer("records", { kind, start: start.toISOString(), end: end.toISOString() }, () => {
-      const health = this.health;
+      const health = this.profile.health;
       if (health === "unavailable") throw unavailable();
       if (health === "denied") throw new PlatformError("security", `read access to ${kind} was not granted`);
       const intervals = kind === "sleepAsleep" ? health.sleep : health.workouts;

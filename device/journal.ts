@@ -3,12 +3,23 @@
 // Kept in device.db, so `inspect` reads them while the device runs or after it has stopped.
 
 // Values keep their numbers as written (ids beyond 2^53 included), as the shell sent them.
+import Database from "better-sqlite3";
+import { failureText } from "../src/failures.ts";
 import { parseJson, stringifyJson, type JsonValue } from "../src/json.ts";
 import type { DeviceDb } from "./state.ts";
+import { say } from "./stderr.ts";
 
 /** How many channel calls `inspect` keeps: the last ones. */
 export const CALLS_KEPT = 10_000;
 
+/** At most one line a second about lost records. */
+const LOSS_LINE_MS = 1000;
+
+/**
+ * The records are what `inspect` shows of what the device did, not part of doing it: a record that
+ * device.db cannot take (a full disk) is lost, and the operation it records goes on, with a line on
+ * standard error saying how many were lost.
+ */
 export class Journal {
   private readonly appendStmt;
   private readonly listStmt;
@@ -16,6 +27,9 @@ export class Journal {
   private readonly factStmt;
   private readonly trimStmt;
   private readonly pending: [kind: string, json: string, keep: number][] = [];
+  /** Records lost since the last line that said so, and when that was (ms). */
+  private lost = 0;
+  private lossSaidAt = -Infinity;
 
   constructor(private readonly db: DeviceDb) {
     db.exec(`
@@ -35,7 +49,8 @@ export class Journal {
   }
 
   append(kind: string, value: unknown): void {
-    this.appendStmt.run(kind, stringifyJson(value as JsonValue));
+    const json = stringifyJson(value as JsonValue);
+    this.write(() => this.appendStmt.run(kind, json));
   }
 
   /**
@@ -54,13 +69,17 @@ export class Journal {
     const batch = this.pending.splice(0);
     // The device flushes before it closes device.db; a flush still scheduled after that has nothing left.
     if (!this.db.open) return;
-    this.db.transaction(() => {
-      for (const [kind, json, keep] of batch) {
-        const info = this.appendStmt.run(kind, json);
-        // Trimming every so often keeps appends cheap.
-        if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
-      }
-    })();
+    this.write(
+      () =>
+        this.db.transaction(() => {
+          for (const [kind, json, keep] of batch) {
+            const info = this.appendStmt.run(kind, json);
+            // Trimming every so often keeps appends cheap.
+            if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
+          }
+        })(),
+      batch.length,
+    );
   }
 
   list(kind: string, keep?: number): unknown[] {
@@ -70,7 +89,8 @@ export class Journal {
   }
 
   setFact(key: string, value: unknown): void {
-    this.setFactStmt.run(key, stringifyJson(value as JsonValue));
+    const json = stringifyJson(value as JsonValue);
+    this.write(() => this.setFactStmt.run(key, json));
   }
 
   fact(key: string): unknown {
@@ -80,9 +100,33 @@ export class Journal {
 
   /** Adds one to a counting fact. */
   count(key: string): void {
-    this.db.transaction(() => {
-      const n = this.fact(key);
-      this.setFact(key, (typeof n === "number" ? n : 0) + 1);
-    })();
+    this.write(() =>
+      this.db.transaction(() => {
+        const n = this.fact(key);
+        this.setFactStmt.run(key, stringifyJson((typeof n === "number" ? n : 0) + 1));
+      })(),
+    );
+  }
+
+  /** Runs one write of records; SQLite refusing it loses the records, any other failure is a fault. */
+  private write(run: () => unknown, records = 1): void {
+    try {
+      run();
+    } catch (e) {
+      if (!(e instanceof Database.SqliteError)) throw e;
+      this.lose(records, e);
+    }
+  }
+
+  /** Says what was lost: at once, then at most once a second with the count since the last line, as a
+   * full disk refuses every record and a small one can still slip in between. */
+  private lose(records: number, failure: Error): void {
+    this.lost += records;
+    const now = Date.now();
+    if (now - this.lossSaidAt < LOSS_LINE_MS) return;
+    const what = this.lost === 1 ? "a record" : `${this.lost} records`;
+    say("journal", `${what} lost, device.db cannot take them: ${failureText(failure)}`);
+    this.lost = 0;
+    this.lossSaidAt = now;
   }
 }

@@ -24,6 +24,7 @@ const REFUSALS_EVERY_MS = 1000;
 
 /** What a call of the binding carries: its first character says which. */
 export type BindingPayload =
+  | { kind: "app document" }
   | { kind: "message"; channel: string; text: string }
   | { kind: "refused"; count: number; channel: string; address: string }
   | { kind: "dropped"; count: number; channel: string };
@@ -32,6 +33,7 @@ export type BindingPayload =
 export function readPayload(payload: string): BindingPayload | null {
   const kind = payload[0];
   const rest = payload.slice(1);
+  if (kind === "H") return rest === "" ? { kind: "app document" } : null;
   if (kind === "A") {
     const colon = rest.indexOf(":");
     if (colon < 0) return null;
@@ -79,6 +81,8 @@ export function pageBridgeScript(
   const later = setTimeout.bind(window);
   const now = Date.now;
   const call = (payload) => { if (typeof send === "function") send(payload); };
+  // The device learns which document is the app's as it is created, before any of its scripts ran.
+  if (isApp) call("H");
 
   let inTransit = 0, inTransitChars = 0, dropped = 0, droppedOn = "";
   let refused = 0, refusedOn = "", refusalDue = false, lastRefusalReport = -Infinity;

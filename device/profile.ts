@@ -1,5 +1,6 @@
 // What the desktop device's stand-ins answer. Every key is optional; the defaults are a healthy phone
-// with everything granted. Unknown keys and wrong kinds are refused at start, naming the key.
+// with everything granted. Unknown keys and wrong kinds are refused, naming the key: at start for the
+// profile file, and by the console's `profile set` while the app runs.
 
 import { readFileSync } from "node:fs";
 import { z } from "zod";
@@ -102,6 +103,35 @@ export function parseProfile(value: unknown): ProfileResult {
   const parsed = profileSchema.safeParse(value);
   if (!parsed.success) return { ok: false, message: describeIssues(parsed.error) };
   return { ok: true, profile: parsed.data };
+}
+
+/** Keys the device wires when it starts, so a change while it runs would not reach the stand-ins. */
+const WIRED_AT_START: ReadonlySet<string> = new Set(["nativeHost"]);
+
+/**
+ * The profile in force while the device runs. The stand-ins keep `profile` and read their key at each
+ * question they answer, never a copy taken at start, so a key replaced here answers from the next
+ * question on.
+ */
+export class LiveProfile {
+  constructor(readonly profile: Profile) {}
+
+  /** Replaces one key with the value given as JSON text, checked as the profile file is; on a refusal
+   * the profile stays as it was. */
+  set(key: string, json: string): { ok: true } | { ok: false; message: string } {
+    if (WIRED_AT_START.has(key))
+      return { ok: false, message: `${key} is wired when the device starts: set it in the --profile file` };
+    let value: unknown;
+    try {
+      value = JSON.parse(json);
+    } catch (e) {
+      return { ok: false, message: `the value of ${key} is not JSON: ${(e as Error).message}` };
+    }
+    const parsed = parseProfile({ [key]: value });
+    if (!parsed.ok) return parsed;
+    (this.profile as Record<string, unknown>)[key] = parsed.profile[key as keyof Profile];
+    return { ok: true };
+  }
 }
 
 /** Reads a profile file; the defaults when no file is named. */

@@ -2,7 +2,7 @@
 // where the user finds it, and the share is journaled for `inspect`.
 
 import { constants } from "node:fs";
-import { copyFile } from "node:fs/promises";
+import { copyFile, rm } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { ShareOutcome, ShareSheet } from "../src/platform.ts";
 import type { Journal } from "./journal.ts";
@@ -44,7 +44,10 @@ export class DeviceShareSheet implements ShareSheet {
         await copyFile(path, target, constants.COPYFILE_EXCL);
         return target;
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+        if ((e as NodeJS.ErrnoException).code === "EEXIST") continue;
+        // A copy cut short (a full disk) is no share; the name was this copy's own.
+        await rm(target, { force: true });
+        throw e;
       }
     }
   }

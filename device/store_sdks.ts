@@ -1,5 +1,6 @@
 // The device's app store: its update, review and remote-configuration SDKs, answering from the profile's
-// "store" key. An error answer is a PlatformError with the facility's code and the profile's text.
+// "store" key as it is at each call. An error answer is a PlatformError with the facility's code and the
+// profile's text.
 
 import type {
   RemoteConfigParams,
@@ -16,7 +17,7 @@ import type { DeviceDb } from "./state.ts";
 import { say } from "./stderr.ts";
 
 const JOURNAL_KIND = "storeCall";
-type StoreProfile = Profile["store"];
+type StoreProfile = Pick<Profile, "store">;
 
 /** What the device's store SDKs were asked, in order, for `inspect`. */
 export function storeCallsSnapshot(db: DeviceDb): unknown[] {
@@ -42,20 +43,20 @@ function kindOf(value: unknown): string {
 
 class DeviceUpdateSdk implements UpdateSdk {
   constructor(
-    private readonly store: StoreProfile,
+    private readonly profile: StoreProfile,
     private readonly record: (method: string, args?: unknown) => void,
   ) {}
 
   async getAppUpdateInfo(): Promise<UpdateInfo> {
     this.record("getAppUpdateInfo");
-    const update = this.store.update;
+    const update = this.profile.store.update;
     if ("error" in update) throw new PlatformError("update_error", update.error);
     return { updateAvailability: update.availability, availableVersionCode: BigInt(update.versionCode) };
   }
 
   async startImmediateUpdate(): Promise<number> {
     this.record("startImmediateUpdate");
-    const flow = this.store.immediateUpdate;
+    const flow = this.profile.store.immediateUpdate;
     if (flow !== "ok") throw new PlatformError("update_error", flow.error);
     say("store", "immediate update flow finished");
     // The result code of a flow the user went through to its end.
@@ -65,7 +66,7 @@ class DeviceUpdateSdk implements UpdateSdk {
 
 class DeviceReviewSdk implements ReviewSdk {
   constructor(
-    private readonly store: StoreProfile,
+    private readonly profile: StoreProfile,
     private readonly record: (method: string, args?: unknown) => void,
   ) {}
 
@@ -75,7 +76,7 @@ class DeviceReviewSdk implements ReviewSdk {
 
   async requestReviewFlow(): Promise<void> {
     this.record("requestReviewFlow");
-    const review = this.store.review;
+    const review = this.profile.store.review;
     if (review !== "ok") throw new PlatformError("review_error", review.error);
   }
 
@@ -89,7 +90,7 @@ class DeviceRemoteConfigSdk implements RemoteConfigSdk {
   private created = false;
 
   constructor(
-    private readonly store: StoreProfile,
+    private readonly profile: StoreProfile,
     private readonly record: (method: string, args?: unknown) => void,
   ) {}
 
@@ -100,14 +101,14 @@ class DeviceRemoteConfigSdk implements RemoteConfigSdk {
 
   async init(): Promise<void> {
     this.record("init");
-    const config = this.store.remoteConfig;
+    const config = this.profile.store.remoteConfig;
     if ("error" in config) throw new PlatformError("unreachable", config.error);
     if (!this.created) throw new PlatformError("not_created", "the client must be created before init");
   }
 
   /** The remote value under key, or the read's failure. */
   private value(key: string): unknown {
-    const config = this.store.remoteConfig;
+    const config = this.profile.store.remoteConfig;
     if ("error" in config) throw new PlatformError("unreachable", config.error);
     if (config.failingReads.includes(key)) throw new PlatformError("read_error", `reading ${key} failed`);
     const value = config.values[key];
@@ -143,14 +144,14 @@ class DeviceRemoteConfigSdk implements RemoteConfigSdk {
 }
 
 /** The three store SDKs of the device, journaling every call. */
-export function deviceStoreSdks(journal: Journal, profile: Profile): StoreSdks {
+export function deviceStoreSdks(journal: Journal, profile: StoreProfile): StoreSdks {
   const recorder =
     (sdk: string) =>
     (method: string, args: unknown = null): void =>
       journal.append(JOURNAL_KIND, { sdk, method, args });
   return {
-    update: new DeviceUpdateSdk(profile.store, recorder("update")),
-    review: new DeviceReviewSdk(profile.store, recorder("review")),
-    remoteConfig: new DeviceRemoteConfigSdk(profile.store, recorder("remoteConfig")),
+    update: new DeviceUpdateSdk(profile, recorder("update")),
+    review: new DeviceReviewSdk(profile, recorder("review")),
+    remoteConfig: new DeviceRemoteConfigSdk(profile, recorder("remoteConfig")),
   };
 }

@@ -3,12 +3,14 @@
 
 import { createRequire } from "node:module";
 import type { TimeZoneDatabase, TimeZones } from "../src/platform.ts";
+import type { Profile } from "./profile.ts";
 
 const require = createRequire(import.meta.url);
 
 export class DeviceTimeZones implements TimeZones {
-  /** profileName: undefined for the process's zone, null when the platform gives none. */
-  constructor(private readonly profileName: string | null | undefined) {}
+  /** The profile's timeZoneName, read at each question: undefined for the process's zone, null when the
+   * platform gives none. */
+  constructor(private readonly profile: Pick<Profile, "timeZoneName">) {}
 
   async load(): Promise<TimeZoneDatabase> {
     const data = require("tzdata") as { zones: Record<string, unknown> };
@@ -17,7 +19,8 @@ export class DeviceTimeZones implements TimeZones {
   }
 
   async deviceZoneName(): Promise<string> {
-    if (this.profileName === null) throw new Error("the platform gives no time-zone name");
-    return this.profileName ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const name = this.profile.timeZoneName;
+    if (name === null) throw new Error("the platform gives no time-zone name");
+    return name ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 }

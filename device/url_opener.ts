@@ -1,6 +1,6 @@
 // The URL opener on the desktop device: the system's browser through `open` (which honours BROWSER), or,
-// with the profile's "openUrl": "record", nothing but the record. Every link opened is journaled for
-// `inspect`.
+// with the profile's "openUrl": "record" (read at each link), nothing but the record. Every link opened is
+// journaled for `inspect`.
 
 import open from "open";
 import type { UrlOpener } from "../src/platform.ts";
@@ -12,12 +12,13 @@ const OPENED_URL = "openedUrl";
 
 export class DeviceUrlOpener implements UrlOpener {
   constructor(
-    private readonly mode: Profile["openUrl"],
+    private readonly profile: Pick<Profile, "openUrl">,
     private readonly journal: Journal,
   ) {}
 
   async openExternal(url: string): Promise<boolean> {
-    if (this.mode === "browser") {
+    const mode = this.profile.openUrl;
+    if (mode === "browser") {
       // Waiting for the opener's exit is what turns a missing or failing browser into a failure.
       try {
         await open(url, { wait: true });
@@ -26,7 +27,7 @@ export class DeviceUrlOpener implements UrlOpener {
       }
     }
     this.journal.append(OPENED_URL, url);
-    say("url", `${this.mode === "browser" ? "opened" : "recorded, not opened"}: ${url}`);
+    say("url", `${mode === "browser" ? "opened" : "recorded, not opened"}: ${url}`);
     return true;
   }
 }

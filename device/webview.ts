@@ -10,13 +10,11 @@ import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
+import { MAX_SCRIPT_CHARS } from "../src/platform.ts";
 import type { Journal } from "./journal.ts";
 import { acknowledgement, pageBridgeScript, readPayload, type PageBridgeNames } from "./page_bridge.ts";
 import { say } from "./stderr.ts";
 import { ThrottledLine } from "./throttled_line.ts";
-
-/** A script this large kills the browser; it is refused as a failure instead. */
-export const MAX_SCRIPT_CHARS = 32 * 1024 * 1024;
 
 /** Messages handed to the shell and not yet handled by it; past either bound a message is dropped. */
 export const MAX_PENDING_MESSAGES = 1000;
@@ -54,6 +52,8 @@ export interface BrowserOptions {
   /** The page's clock starts here (ms since the epoch) and runs on; null for the real clock. */
   clockStartMs: number | null;
   trace: boolean;
+  /** Chromium switches beyond the device's own (developer tools). */
+  extraArgs: string[];
 }
 
 const DELIVERY_PREFIX = "window.receiveFromNative(JSON.parse('";
@@ -91,6 +91,9 @@ interface Tab {
   mainFrameId: string;
   /** The main world of the main frame's current document (at most one, but kept as the browser says). */
   mainWorlds: Set<number>;
+  /** The main world of the app's document, when the main frame shows it: the device's script in the page
+   * says so as the document is created. */
+  appWorld: number | null;
   /** Posts taken in from each document, not yet acknowledged to it. */
   unacknowledged: Map<number, { messages: number; chars: number }>;
 }
@@ -145,7 +148,7 @@ export class DeviceWebView implements WebViews, WebViewController {
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...options.extraArgs],
       ...PHONE,
     });
     const browser = context.browser();
@@ -155,6 +158,11 @@ export class DeviceWebView implements WebViews, WebViewController {
     const view = new DeviceWebView(browser, context, journal, options.trace, options.assetFile);
     view.tab = await view.openTab(page);
     return view;
+  }
+
+  /** Whether the main frame shows the app's document now (as the device last heard). */
+  showsAppPage(): boolean {
+    return this.tab.appWorld !== null;
   }
 
   /** The browser tab that shows the web view now. */
@@ -213,6 +221,7 @@ export class DeviceWebView implements WebViews, WebViewController {
       cdp,
       mainFrameId: frameTree.frame.id,
       mainWorlds: new Set(),
+      appWorld: null,
       unacknowledged: new Map(),
     };
     page.on("console", (message) => say("console", message.text()));
@@ -227,10 +236,12 @@ export class DeviceWebView implements WebViews, WebViewController {
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
       tab.mainWorlds.delete(executionContextId);
       tab.unacknowledged.delete(executionContextId);
+      if (tab.appWorld === executionContextId) tab.appWorld = null;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       tab.mainWorlds.clear();
       tab.unacknowledged.clear();
+      tab.appWorld = null;
     });
     cdp.on("Runtime.bindingCalled", (call: BindingCall) => this.received(tab, call));
     await cdp.send("Runtime.enable");
@@ -242,6 +253,10 @@ export class DeviceWebView implements WebViews, WebViewController {
     if (call.name !== this.names.binding) return;
     const payload = readPayload(call.payload);
     if (payload === null) return;
+    if (payload.kind === "app document") {
+      if (tab.mainWorlds.has(call.executionContextId)) tab.appWorld = call.executionContextId;
+      return;
+    }
     if (payload.kind === "refused") {
       const from = payload.address === "" ? "a frame without an address" : payload.address;
       this.refusals.add(payload.count, { channel: payload.channel, from });
@@ -253,8 +268,8 @@ export class DeviceWebView implements WebViews, WebViewController {
     }
     this.acknowledge(tab, call.executionContextId, payload.text.length);
     // The page's side says the post comes from the app's document; the device checks it comes from the
-    // main world of the main frame of the tab that shows the web view now.
-    if (tab !== this.tab || !tab.mainWorlds.has(call.executionContextId)) {
+    // document that said so as it was created, in the main frame of the tab that shows the web view now.
+    if (tab !== this.tab || call.executionContextId !== tab.appWorld) {
       this.refusals.add(1, { channel: payload.channel, from: "a document that is not the web view's own" });
       return;
     }

@@ -71,7 +71,7 @@ export class DeviceWidgetStore implements WidgetDataBridge {
     profile: Pick<Profile, "widgetRefresh">,
   ) {
     ensureTable(db);
-    this.provider = new HabitWidgetProvider(journal, profile.widgetRefresh);
+    this.provider = new HabitWidgetProvider(journal, () => profile.widgetRefresh);
   }
 
   async save(key: string, value: string): Promise<void> {

@@ -2,10 +2,13 @@
 // validates each call's map the way the app's host would (a malformed one gets an error answer), keeps
 // everything in device.db, and tells the firing that its reminders changed.
 
+import Database from "better-sqlite3";
+import { failureText } from "../src/failures.ts";
 import { isNumber, LosslessNumber, type JsonObject, type JsonValue } from "../src/json.ts";
 import { MissingPluginError } from "../src/platform.ts";
 import type { DeviceDb } from "../device/state.ts";
 import { NOTIFICATIONS_CHANNEL } from "../src/notifications.ts";
+import { say } from "../device/stderr.ts";
 import { badArguments, type ChannelHandler } from "./host.ts";
 
 export { NOTIFICATIONS_CHANNEL };
@@ -149,9 +152,19 @@ export class ReminderStore {
    * alarms from the stored schedules after a restart. The shell sets a habit's reminders in several calls
    * (seven cancels, one call per day, then the schedule), so a process killed between them leaves a habit
    * with some of its reminders and the schedule before; from here on it has exactly the stored schedule's.
-   * A weekday reminder of a habit without a schedule is dropped.
+   * A weekday reminder of a habit without a schedule is dropped. When device.db cannot take the change
+   * (a full disk), the reminders stay as they were, and the device says so and goes on.
    */
   restoreHabitReminders(setAt: number): void {
+    try {
+      this.restoreNow(setAt);
+    } catch (e) {
+      if (!(e instanceof Database.SqliteError)) throw e;
+      say("reminder", `cannot restore the habit reminders from their schedules: ${failureText(e)}`);
+    }
+  }
+
+  private restoreNow(setAt: number): void {
     this.db.transaction(() => {
       this.db.prepare(`DELETE FROM ${REMINDERS_TABLE} WHERE kind = 'weekday'`).run();
       for (const s of this.schedules())

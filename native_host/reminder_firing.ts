@@ -3,6 +3,7 @@
 // Only times after the device started, and after the reminder was set, count: a reminder due while the
 // device was not running is not fired late, and one-off reminders found past due at start are dropped.
 
+import Database from "better-sqlite3";
 import type { Clock } from "../src/platform.ts";
 import { say } from "../device/stderr.ts";
 import type { ReminderStore, StoredReminder } from "./notifications.ts";
@@ -71,7 +72,7 @@ export class ReminderFiring {
     this.checkedUpTo = this.now();
     for (const reminder of this.store.all()) {
       if (reminder.kind === "once" && reminder.triggerAt <= this.checkedUpTo) {
-        this.store.cancel(reminder.id);
+        this.remove(reminder.id);
         say(
           "reminder",
           `not fired: id=${reminder.id} was due at ${new Date(reminder.triggerAt).toISOString()} while the device was not running`,
@@ -112,18 +113,48 @@ export class ReminderFiring {
     this.rearm.unref();
   }
 
+  /**
+   * The device's clock was set or moved on while the device runs. As on a phone whose clock passed them,
+   * each reminder whose time came between the last check and the new time fires once, however many of
+   * its times were passed; after a move back nothing fires until the clock reaches a reminder's time again.
+   */
+  clockMoved(): void {
+    if (this.running) this.check();
+  }
+
   /** Fires every reminder whose time came since the last check. */
   check(): void {
     const now = this.now();
     for (const reminder of this.store.all()) {
       const due =
-        reminder.kind === "once" ? reminder.triggerAt <= now : nextTime(reminder, this.checkedUpTo) <= now;
+        reminder.kind === "once"
+          ? reminder.triggerAt <= now && this.pending(reminder)
+          : nextTime(reminder, this.checkedUpTo) <= now;
       if (!due) continue;
-      if (reminder.kind === "once") this.store.cancel(reminder.id);
+      if (reminder.kind === "once") this.remove(reminder.id);
       this.fire(reminder);
     }
     this.checkedUpTo = now;
     this.arm();
+  }
+
+  /**
+   * Whether a one-off is still to fire: due after the last check, or set since it. One that a check has
+   * fired or dropped is not, even when device.db could not remove it (a full disk): it must not fire
+   * again at every check, nor have the firing armed for a time already past.
+   */
+  private pending(reminder: StoredReminder & { kind: "once" }): boolean {
+    return reminder.triggerAt > this.checkedUpTo || reminder.setAt >= this.checkedUpTo;
+  }
+
+  /** Removes a fired or dropped one-off; device.db refusing the change is said, and firing goes on. */
+  private remove(id: number): void {
+    try {
+      this.store.cancel(id);
+    } catch (e) {
+      if (!(e instanceof Database.SqliteError)) throw e;
+      say("reminder", `cannot remove id=${id} from device.db: ${failureText(e)}`);
+    }
   }
 
   private fire(reminder: StoredReminder): void {
@@ -136,7 +167,8 @@ export class ReminderFiring {
   private arm(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     const now = this.now();
-    const next = Math.min(...this.store.all().map((r) => nextTime(r, this.checkedUpTo)), now + MAX_WAIT_MS);
+    const waiting = this.store.all().filter((r) => r.kind !== "once" || this.pending(r));
+    const next = Math.min(...waiting.map((r) => nextTime(r, this.checkedUpTo)), now + MAX_WAIT_MS);
     this.timer = setTimeout(() => this.check(), Math.max(0, next - now));
     // The device's other parts decide when the process ends, not a pending reminder.
     this.timer.unref();

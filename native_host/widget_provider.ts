@@ -10,17 +10,18 @@ export const REFRESH_COUNT = "widgetRefreshes";
 export class HabitWidgetProvider {
   constructor(
     private readonly journal: Journal,
-    /** The provider's answer to every refresh. */
-    private readonly answer: boolean | null,
+    /** The provider's answer, asked at each refresh (the profile may change while the app runs). */
+    private readonly answer: () => boolean | null,
   ) {}
 
   /** Redraws from the widget store: the widget reads it afresh each time it is drawn. */
   refresh(): boolean | null {
     this.journal.count(REFRESH_COUNT);
+    const answer = this.answer();
     say(
       "widget",
-      `${PROVIDER_NAME} refreshed (answers ${String(this.answer)}); draw it with \`ostrivane widget\``,
+      `${PROVIDER_NAME} refreshed (answers ${String(answer)}); draw it with \`ostrivane widget\``,
     );
-    return this.answer;
+    return answer;
   }
 }

@@ -1,7 +1,7 @@
 // The bridge between the page and the shell: decoding, routing, script errors, failed messages, delivery.
 
 import { hostScreen } from "./app.ts";
-import { failureText, startDetached } from "./failures.ts";
+import { bounded, failureText, startDetached } from "./failures.ts";
 import * as backup from "./handlers/backup.ts";
 import * as reminders from "./handlers/reminders.ts";
 import * as store from "./handlers/store.ts";
@@ -24,14 +24,19 @@ export class BridgeMessageError extends Error {
 
 async function handleJsError(message: JsonObject): Promise<void> {
   const log = platform().log;
-  const error = `${textForm(message.message)} at ${textForm(message.source)}:${textForm(message.line)}:${textForm(message.col)}`;
+  // The page's texts go into the lines and the report bounded: a page can post megabytes.
+  const error = bounded(
+    `${textForm(message.message)} at ${textForm(message.source)}:${textForm(message.line)}:${textForm(message.col)}`,
+  );
   log.line(`[JS_ERROR] ${error}`);
-  log.line(`[JS_ERROR] stack: ${textForm(message.stack)}`);
+  log.line(`[JS_ERROR] stack: ${bounded(textForm(message.stack))}`);
   const stack = message.stack;
   if (stack !== undefined && stack !== null && typeof stack !== "string") {
     throw new BridgeMessageError(`JS_ERROR "stack" must be text, got ${textForm(stack)}`);
   }
-  startDetached(RuStoreServices.reportError(error, stack ?? undefined));
+  startDetached(
+    RuStoreServices.reportError(error, stack === undefined || stack === null ? undefined : bounded(stack)),
+  );
 }
 
 /** The routing table, in the order the types are compared. */
@@ -68,7 +73,7 @@ export async function onMessageFromHTML(text: string): Promise<void> {
     if (!isObject(message))
       throw new BridgeMessageError(`a message must be a JSON object, got ${textForm(message)}`);
     const type = messageType(message);
-    p.log.line(`[Bridge] received: ${type}`);
+    p.log.line(`[Bridge] received: ${bounded(type)}`);
     const route = ROUTES.find(([name]) => name === type);
     if (route) await route[1](message);
   } catch (e) {
@@ -78,6 +83,9 @@ export async function onMessageFromHTML(text: string): Promise<void> {
   }
 }
 
+const DELIVERY_PREFIX = "window.receiveFromNative(JSON.parse('";
+const DELIVERY_SUFFIX = "'))";
+
 /** The script that has the page's receiveFromNative called with the message. */
 export function deliveryScript(message: PageMessage): string {
   const escaped = stringifyJson(message)
@@ -85,7 +93,20 @@ export function deliveryScript(message: PageMessage): string {
     .replaceAll("'", "\\'")
     .replaceAll("\n", "\\n")
     .replaceAll("\r", "\\r");
-  return `window.receiveFromNative(JSON.parse('${escaped}'))`;
+  return `${DELIVERY_PREFIX}${escaped}${DELIVERY_SUFFIX}`;
+}
+
+/** The length of the message's delivery script, counted without building it (for megabytes of
+ * backslashes that takes seconds): what the message would cost the web view. */
+export function deliveryScriptLength(message: PageMessage): number {
+  const json = stringifyJson(message);
+  let escapes = 0;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    // Backslash, single quote, line feed, carriage return: each gains a backslash.
+    if (c === 0x5c || c === 0x27 || c === 0x0a || c === 0x0d) escapes++;
+  }
+  return DELIVERY_PREFIX.length + json.length + escapes + DELIVERY_SUFFIX.length;
 }
 
 /** Delivers a message to the page without waiting for it; throws when it cannot be encoded. */

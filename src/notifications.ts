@@ -1,8 +1,8 @@
 // Notifications: the channel set-up, notifications shown at once, and the reminders kept by the native host.
 
-import { failureText } from "./failures.ts";
+import { bounded, failureText } from "./failures.ts";
 import { textForm, wholeValue, type JsonObject } from "./json.ts";
-import { inTurn } from "./serial.ts";
+import { aloneInGroup, inGroupTurn, inTurn, type Turn } from "./serial.ts";
 import {
   platform,
   type MethodChannel,
@@ -37,6 +37,8 @@ const STREAK_TITLE = "Серия под угрозой";
 const STREAK_HOUR = 21;
 const DAY_MS = 86_400_000;
 const ALL_WEEKDAYS = [1n, 2n, 3n, 4n, 5n, 6n, 7n];
+/** The habits' reminder queues: one key per base id, and the prune running alone among them. */
+const HABITS = "habits";
 
 /** A piece of a time text: optional sign, then decimal digits or a 0x hexadecimal number. */
 const WHOLE_PIECE = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
@@ -88,14 +90,16 @@ export class NotificationService {
     return platform().channel(NOTIFICATIONS_CHANNEL);
   }
 
-  /** Calls a method of the native host; a failure is logged as the prefix and its text, and swallowed. */
+  /** Calls a method of the native host in the turn; a failure (a time-out too) is logged as the prefix and
+   * its text, and swallowed. */
   private static async call(
+    turn: Turn,
     method: string,
     args: JsonObject | null,
     failurePrefix: string,
   ): Promise<boolean> {
     try {
-      await NotificationService.channel().invoke(method, args);
+      await turn.answer(() => NotificationService.channel().invoke(method, args));
       return true;
     } catch (e) {
       platform().log.line(`${failurePrefix}${failureText(e)}`);
@@ -130,18 +134,23 @@ export class NotificationService {
     time: string,
   ): Promise<void> {
     const baseId = NotificationService.safeHabitBase(habitId);
-    return inTurn(`habit:${baseId}`, async () => {
+    return inGroupTurn(HABITS, `habit:${baseId}`, async (turn) => {
       const log = platform().log;
       log.line(
-        `[Notif] scheduleHabit: id=${habitId} name="${name}" enabled=${enabled} time=${time} days=${listText(days)}`,
+        `[Notif] scheduleHabit: id=${habitId} name="${bounded(name)}" enabled=${enabled} time=${bounded(time)} days=${bounded(listText(days))}`,
       );
       // A clean slate on every weekday, whatever the new list holds.
       for (const weekday of ALL_WEEKDAYS) {
         const id = BigInt(baseId) + weekday;
-        await NotificationService.call("cancel", { id: wholeValue(id) }, `[Notif] cancel id=${id}: `);
+        await NotificationService.call(turn, "cancel", { id: wholeValue(id) }, `[Notif] cancel id=${id}: `);
       }
       if (!enabled) {
-        await NotificationService.call("removeHabitSchedule", { baseId }, "[Notif] removeHabitSchedule: ");
+        await NotificationService.call(
+          turn,
+          "removeHabitSchedule",
+          { baseId },
+          "[Notif] removeHabitSchedule: ",
+        );
         return;
       }
       const [hour, minute] = NotificationService.parseTime(time);
@@ -149,11 +158,17 @@ export class NotificationService {
         const id = BigInt(baseId) + day;
         const args = { id: wholeValue(id), title: name, body: text, hour, minute, weekday: wholeValue(day) };
         if (
-          await NotificationService.call("scheduleWeekday", args, `[Notif] scheduleHabit: FAILED id=${id} `)
+          await NotificationService.call(
+            turn,
+            "scheduleWeekday",
+            args,
+            `[Notif] scheduleHabit: FAILED id=${id} `,
+          )
         )
           log.line(`[Notif] scheduleHabit: id=${id} day=${day} at ${clockText(hour, minute)}`);
       }
       await NotificationService.call(
+        turn,
         "saveHabitSchedule",
         { baseId, title: name, body: text, hour, minute, days: days.map(wholeValue) },
         "[Notif] saveHabitSchedule: ",
@@ -162,39 +177,46 @@ export class NotificationService {
     });
   }
 
-  /** Has the native host drop the schedules, and their reminders, of every habit not listed. */
-  static async pruneHabitSchedules(liveHabitIds: readonly bigint[]): Promise<void> {
+  /**
+   * Has the native host drop the schedules, and their reminders, of every habit not listed. It runs alone
+   * among the habits' requests: one started before it has stored its schedule before the prune judges it,
+   * and one started after it is not dropped by it.
+   */
+  static pruneHabitSchedules(liveHabitIds: readonly bigint[]): Promise<void> {
     const baseIds = liveHabitIds.map((id) => NotificationService.safeHabitBase(id));
-    if (
-      await NotificationService.call(
-        "pruneHabitSchedules",
-        { baseIds },
-        "[Notif] pruneHabitSchedules: FAILED ",
+    return aloneInGroup(HABITS, async (turn) => {
+      if (
+        await NotificationService.call(
+          turn,
+          "pruneHabitSchedules",
+          { baseIds },
+          "[Notif] pruneHabitSchedules: FAILED ",
+        )
       )
-    )
-      platform().log.line(`[Notif] pruneHabitSchedules: live=${liveHabitIds.length}`);
+        platform().log.line(`[Notif] pruneHabitSchedules: live=${liveHabitIds.length}`);
+    });
   }
 
   /** Sets the daily reminder at the time, or stops it when not enabled. */
   static scheduleGlobal(enabled: boolean, text: string, time: string): Promise<void> {
-    return inTurn(`reminder:${DAILY_ID}`, async () => {
+    return inTurn(`reminder:${DAILY_ID}`, async (turn) => {
       const log = platform().log;
-      log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${time}`);
+      log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${bounded(time)}`);
       if (!enabled) {
-        await NotificationService.call("cancelDaily", null, "[Notif] cancelDaily: ");
+        await NotificationService.call(turn, "cancelDaily", null, "[Notif] cancelDaily: ");
         return;
       }
       const [hour, minute] = NotificationService.parseTime(time);
       const args = { id: DAILY_ID, title: DAILY_TITLE, body: text, hour, minute };
-      if (await NotificationService.call("scheduleDaily", args, "[Notif] scheduleGlobal: FAILED "))
+      if (await NotificationService.call(turn, "scheduleDaily", args, "[Notif] scheduleGlobal: FAILED "))
         log.line(`[Notif] scheduleGlobal: scheduled daily at ${clockText(hour, minute)}`);
     });
   }
 
   /** Replaces the streak warning: once, at the next 21:00 local time, naming up to two habits. */
   static scheduleStreakWarning(habits: readonly JsonObject[], text: string): Promise<void> {
-    return inTurn(`reminder:${STREAK_ID}`, async () => {
-      await NotificationService.call("cancel", { id: STREAK_ID }, "[Notif] cancel streak: ");
+    return inTurn(`reminder:${STREAK_ID}`, async (turn) => {
+      await NotificationService.call(turn, "cancel", { id: STREAK_ID }, "[Notif] cancel streak: ");
       const now = platform().clock.now();
       const trigger = new Date(now.getTime());
       trigger.setHours(STREAK_HOUR, 0, 0, 0);
@@ -205,6 +227,7 @@ export class NotificationService {
         .map((habit) => (habit.name === undefined || habit.name === null ? "" : textForm(habit.name)))
         .join(", ");
       await NotificationService.call(
+        turn,
         "scheduleOnce",
         { id: STREAK_ID, title: STREAK_TITLE, body: `${names} — ${text}`, triggerAt },
         "[Notif] scheduleStreakWarning: FAILED ",

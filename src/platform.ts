@@ -4,6 +4,16 @@
 // Conventions for every port: operations that wait for the platform return promises; a failure is a
 // rejected promise whose reason is an Error (a PlatformError for an error answer of a facility or a
 // channel); `null` means "the platform gave none" exactly where a doc says so, never a failure.
+//
+// Time limits: a port call has none of its own, except inside a queue. A call made in a queued operation's
+// turn (`src/serial.ts`: the reminder and habit queues with their channel calls, the daily-reminder and
+// streak-warning messages with their preference writes, the widget publications with their store writes,
+// refreshes and snapshot evaluations) that has not answered within 10 s (`CALL_LIMIT_MS`) fails with a
+// TimeoutError. The operation logs its usual failure line with that text, makes no further call in that
+// turn, and the next operation of the queue runs; a late answer goes nowhere. The shell stops waiting but
+// cannot cancel: what the call still does on the platform's side stays done, so an implementation should
+// fail a call it cannot finish rather than finish it late. The widget store's take is made without a
+// limit: a late answer dropped would lose the actions it took out of the store.
 
 import type { JsonObject, JsonValue } from "./json.ts";
 
@@ -132,7 +142,8 @@ export interface Screen {
 export interface Screens {
   /** Shows the app frame with its first screen. */
   showApp(frame: AppFrame, first: Screen): void;
-  /** Replaces the current screen (standard page transition); the old one leaves the history. */
+  /** Replaces the current screen (standard page transition); the old one leaves the history. A screen
+   * that is no longer present is not replaced: nothing changes and next is not shown. */
   replace(current: Screen, next: Screen): void;
   /** Whether the screen is still part of the app's screens. */
   isPresent(screen: Screen): boolean;
@@ -161,6 +172,10 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
 }
 
+/** The longest script, in characters, that a web view runs: a longer one is refused, as a failure of the
+ * call, because a browser dies of a script of about 100 MB instead of failing it. */
+export const MAX_SCRIPT_CHARS = 32 * 1024 * 1024;
+
 /**
  * A web view's controller. Calls are carried out in the order issued, so a caller need not wait for one
  * before issuing the next. The bridge belongs to the app's document: messages are accepted only from the
@@ -180,8 +195,9 @@ export interface WebViewController {
   /** Starts loading a packaged asset (e.g. "assets/index.html") as a file URL. */
   loadAsset(path: string): Promise<void>;
   /** Runs a script in the page; resolves once it has run in the app's document; rejects when it threw,
-   * when the page is not the app's document as it runs ("the web view does not show the app's page"), or
-   * when it cannot run at all. A renderer that hangs may never answer. */
+   * when the page is not the app's document as it runs ("the web view does not show the app's page"),
+   * when it cannot run at all, or when it is longer than MAX_SCRIPT_CHARS characters. A renderer that
+   * hangs may never answer. */
   runJavaScript(script: string): Promise<void>;
   /** Runs a script and gives its value as text: a string value comes as a JSON string literal. Fails as
    * runJavaScript does. */
@@ -298,8 +314,12 @@ export interface Files {
   temporaryDirectory(): Promise<string>;
   /** Writes the whole text as UTF-8, replacing earlier content; never leaves a half-written file. */
   writeText(path: string, text: string): Promise<void>;
-  /** Reads the whole file as UTF-8; rejects when it is not valid UTF-8. */
-  readText(path: string): Promise<string>;
+  /**
+   * Reads the whole file as UTF-8 text. Rejects at once, before reading anything, when the path names
+   * anything but a regular file (a directory, a pipe, a device such as /dev/zero, which would never end)
+   * or a file of more than maxBytes bytes; rejects when the bytes are not valid UTF-8.
+   */
+  readText(path: string, maxBytes: number): Promise<string>;
 }
 
 export type ShareOutcome = "success" | "dismissed" | "unavailable";

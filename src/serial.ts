@@ -3,27 +3,130 @@
 // Reminder requests for one habit (or for the daily reminder, or for the streak warning) each clear and
 // then set the same native ids. Started without waiting, two of them would mix their channel calls, and an
 // older request could set its reminders after a newer one had cleared them. Queueing them per key makes
-// the newest request, which is queued last, the one whose reminders stay. The queue tails are the only
-// module-level state here: they must outlive the bridge handler that started each operation, and they
-// empty themselves once a key's last operation ends.
+// the newest request, which is queued last, the one whose reminders stay.
+//
+// Keys can belong to a group, and an operation can run alone in its group: it waits for every operation of
+// the group started before it, and every operation of the group started after it waits for it. Between two
+// such operations the group's keys still run side by side. Pruning the habit schedules is one: it drops
+// what unlisted habits have stored, so a scheduling started before it must have stored first, and one
+// started after it must not be dropped by it.
+//
+// A queued operation waits on the platform, so one call that never answered would hold its key (or its
+// whole group) for the rest of the run. Each platform call of a turn is therefore made through the turn,
+// which gives it a time limit.
+//
+// The queue tails are the only module-level state here: they must outlive the bridge handler that started
+// each operation. A key's tail empties itself once its last operation ends; groups are few and fixed.
+
+/**
+ * How long a platform call inside a turn may take. On a phone these calls answer in milliseconds; Android
+ * itself gives up on a broadcast receiver, which is what a widget refresh is delivered to, after 10 s.
+ */
+export const CALL_LIMIT_MS = 10_000;
+
+/** A platform call of a turn that gave no answer within the limit. */
+export class TimeoutError extends Error {
+  override name = "TimeoutError";
+}
+
+/** One operation's turn in its queue. */
+export class Turn {
+  private timedOut = false;
+
+  /**
+   * The call's answer, or a TimeoutError when it has not answered within CALL_LIMIT_MS. After a time-out
+   * the turn's later calls are not made and fail at once the same way, so the operation ends its turn
+   * without waiting again, and the next one runs. A late answer goes nowhere.
+   */
+  async answer<T>(call: () => Promise<T>): Promise<T> {
+    if (this.timedOut)
+      throw new TimeoutError(
+        `not called: an earlier platform call of this operation gave no answer within ${CALL_LIMIT_MS} ms`,
+      );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.timedOut = true;
+        reject(new TimeoutError(`the platform gave no answer within ${CALL_LIMIT_MS} ms`));
+      }, CALL_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([call(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+type Operation<T> = (turn: Turn) => Promise<T>;
 
 const tails = new Map<string, Promise<void>>();
+
+interface Group {
+  /** Ends when the group's last operation that runs alone has ended. */
+  alone: Promise<void>;
+  /** The operations of the group started since then, until each ends. */
+  running: Set<Promise<void>>;
+}
+
+const groups = new Map<string, Group>();
+
+function groupOf(name: string): Group {
+  let group = groups.get(name);
+  if (group === undefined) {
+    group = { alone: Promise.resolve(), running: new Set() };
+    groups.set(name, group);
+  }
+  return group;
+}
+
+/** Runs the operation once `before` has ended; `ended` settles when it ends, however it ends. */
+function runAfter<T>(
+  before: Promise<unknown>,
+  operation: Operation<T>,
+): { result: Promise<T>; ended: Promise<void> } {
+  const result = before.then(() => operation(new Turn()));
+  // What comes next waits for this one to end, however it ends; its own caller sees its failure.
+  const ended = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return { result, ended };
+}
+
+function queueUnder(key: string, ended: Promise<void>): void {
+  tails.set(key, ended);
+  void ended.then(() => {
+    if (tails.get(key) === ended) tails.delete(key);
+  });
+}
 
 /**
  * Runs the operation after every operation started earlier under the same key has ended, and resolves or
  * rejects as it does. Operations under different keys run side by side.
  */
-export function inTurn<T>(key: string, operation: () => Promise<T>): Promise<T> {
-  const before = tails.get(key) ?? Promise.resolve();
-  const result = before.then(operation);
-  // The next operation waits for this one to end, however it ends; its own caller sees its failure.
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  tails.set(key, tail);
-  void tail.then(() => {
-    if (tails.get(key) === tail) tails.delete(key);
-  });
+export function inTurn<T>(key: string, operation: Operation<T>): Promise<T> {
+  const { result, ended } = runAfter(tails.get(key) ?? Promise.resolve(), operation);
+  queueUnder(key, ended);
+  return result;
+}
+
+/** As inTurn, and also after the group's operation that runs alone, when one was started earlier. */
+export function inGroupTurn<T>(group: string, key: string, operation: Operation<T>): Promise<T> {
+  const g = groupOf(group);
+  const { result, ended } = runAfter(Promise.all([tails.get(key), g.alone]), operation);
+  queueUnder(key, ended);
+  g.running.add(ended);
+  void ended.then(() => g.running.delete(ended));
+  return result;
+}
+
+/** Runs the operation after every operation of the group started earlier, and before every later one. */
+export function aloneInGroup<T>(group: string, operation: Operation<T>): Promise<T> {
+  const g = groupOf(group);
+  // Whatever runs now is waited for here, and whatever starts later waits for this one.
+  const { result, ended } = runAfter(Promise.all([g.alone, ...g.running]), operation);
+  g.alone = ended;
+  g.running.clear();
   return result;
 }

@@ -17,7 +17,7 @@ import {
   type JsonValue,
 } from "./json.ts";
 import { platform, type WebViewController } from "./platform.ts";
-import { inTurn } from "./serial.ts";
+import { inTurn, type Turn } from "./serial.ts";
 
 export const HABITS_KEY = "habits_json";
 export const FULL_HABITS_KEY = "full_habits_json";
@@ -25,9 +25,13 @@ export const PENDING_ACTIONS_KEY = "widget_pending_actions";
 export const WIDGET_PROVIDER = "HabitWidgetProvider";
 const NOTHING_PENDING = "[]";
 // Publications run one after another in the order they were asked for, so "habits_json" ends with the
-// newest data: a slow earlier publication can't land after a later one.
+// newest data: a slow earlier publication can't land after a later one. A store write, refresh or snapshot
+// that never answers holds the queue only for the turn's time limit: it fails with a time-out, is logged
+// as any failure of its step, and the next publication runs.
 const PUBLICATIONS = "widgetPublications";
-// Overlapping collections run one after another, so each pending action is handed out once.
+// Overlapping collections run one after another, so each pending action is handed out once. The take has
+// no time limit: it removes the actions from the store, and a late answer dropped would lose them; a take
+// that never answers holds later collections, and the actions stay in the store.
 const COLLECTIONS = "widgetPendingActions";
 
 /** Widget data that does not have the form the widget store agreed on. */
@@ -93,34 +97,36 @@ function snapshotRecords(result: string): JsonValue[] {
 export class WidgetService {
   /** Publishes the page's full habit objects: the widget's records and the objects as sent. */
   static saveFullHabits(habits: readonly JsonValue[]): Promise<void> {
-    return inTurn(PUBLICATIONS, () => WidgetService.saveFullHabitsNow(habits));
+    return inTurn(PUBLICATIONS, (turn) => WidgetService.saveFullHabitsNow(turn, habits));
   }
 
   /** Publishes records that the page built itself. */
   static updateWithData(records: readonly JsonObject[]): Promise<void> {
-    return inTurn(PUBLICATIONS, async () => {
+    return inTurn(PUBLICATIONS, async (turn) => {
       platform().log.line(`[Widget] updateWithData: ${records.length} habits`);
-      await WidgetService.push(records);
+      await WidgetService.push(turn, records);
     });
   }
 
   /** Publishes a snapshot read out of the page in controller's web view. */
   static update(controller: WebViewController): Promise<void> {
-    return inTurn(PUBLICATIONS, async () => {
+    return inTurn(PUBLICATIONS, async (turn) => {
       let records: JsonValue[];
       try {
-        records = snapshotRecords(await controller.runJavaScriptReturningResult(WIDGET_SNAPSHOT_SCRIPT));
+        records = snapshotRecords(
+          await turn.answer(() => controller.runJavaScriptReturningResult(WIDGET_SNAPSHOT_SCRIPT)),
+        );
       } catch (e) {
         platform().log.line(`Widget update error: ${failureText(e)}`);
         return;
       }
-      await WidgetService.push(records);
+      await WidgetService.push(turn, records);
     });
   }
 
   /** Writes "habits_json" and asks the widget to redraw. Every record must be a JSON object. */
   static pushToWidget(records: readonly JsonValue[]): Promise<void> {
-    return inTurn(PUBLICATIONS, () => WidgetService.push(records));
+    return inTurn(PUBLICATIONS, (turn) => WidgetService.push(turn, records));
   }
 
   /**
@@ -161,7 +167,7 @@ export class WidgetService {
     });
   }
 
-  private static async saveFullHabitsNow(habits: readonly JsonValue[]): Promise<void> {
+  private static async saveFullHabitsNow(turn: Turn, habits: readonly JsonValue[]): Promise<void> {
     const p = platform();
     try {
       p.log.line(`[Widget] saveFullHabits: ${habits.length} habits`);
@@ -174,23 +180,23 @@ export class WidgetService {
       // Both texts are made before anything is written: a habit of the wrong form changes neither key.
       const habitsText = stringifyJson(records);
       const fullText = stringifyJson([...habits]);
-      await p.widget.save(HABITS_KEY, habitsText);
-      await p.widget.save(FULL_HABITS_KEY, fullText);
+      await turn.answer(() => p.widget.save(HABITS_KEY, habitsText));
+      await turn.answer(() => p.widget.save(FULL_HABITS_KEY, fullText));
       p.log.line(`[Widget] saveFullHabits: saved ${records.length} simplified, calling updateWidget`);
-      const answer = await p.widget.refresh(WIDGET_PROVIDER);
+      const answer = await turn.answer(() => p.widget.refresh(WIDGET_PROVIDER));
       p.log.line(`[Widget] saveFullHabits updateWidget result: ${textForm(answer)}`);
     } catch (e) {
       p.log.line(`[Widget] saveFullHabits error: ${failureText(e)}\n${stackText(e)}`);
     }
   }
 
-  private static async push(records: readonly JsonValue[]): Promise<void> {
+  private static async push(turn: Turn, records: readonly JsonValue[]): Promise<void> {
     const p = platform();
     try {
       p.log.line(`[Widget] _pushToWidget: ${records.length} habits`);
       if (!records.every(isObject)) throw new WidgetDataError("a widget record is not a JSON object");
-      await p.widget.save(HABITS_KEY, stringifyJson([...records]));
-      const answer = await p.widget.refresh(WIDGET_PROVIDER);
+      await turn.answer(() => p.widget.save(HABITS_KEY, stringifyJson([...records])));
+      const answer = await turn.answer(() => p.widget.refresh(WIDGET_PROVIDER));
       p.log.line(`[Widget] updateWidget result: ${textForm(answer)}`);
     } catch (e) {
       p.log.line(`[Widget] _pushToWidget error: ${failureText(e)}\n${stackText(e)}`);

@@ -3,11 +3,16 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceFiles } from "../device/files.ts";
-import { onMessageFromHTML } from "../src/bridge.ts";
-import { PlatformError } from "../src/platform.ts";
-import { fails, FakePlatform } from "./fake_platform.ts";
+import { deliveryScript, deliveryScriptLength, onMessageFromHTML } from "../src/bridge.ts";
+import { MAX_SCRIPT_CHARS, PlatformError } from "../src/platform.ts";
+import { fails, FakePlatform, type OperationName } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
-import { BACKUP_NAMES_OUTSIDE_TMP, BLOCKED_LINKS, REWRITTEN_LINKS } from "./fixtures/hostile.ts";
+import {
+  BACKUP_NAMES_OUTSIDE_TMP,
+  BLOCKED_LINKS,
+  HOSTILE_TEXTS,
+  SITE_LINKS_ENCODED,
+} from "./fixtures/hostile.ts";
 
 const TMP = "/data/app/cache";
 const SUBJECT = "Резервная копия трекера привычек";
@@ -96,7 +101,7 @@ describe("EXPORT_DATA", () => {
     expect(fake.webView.delivered()).toEqual([{ type: "EXPORT_RESULT", success: true }]);
   });
 
-  it.each([
+  it.each<[string, OperationName]>([
     ["the directory", "files.temporaryDirectory"],
     ["the write", "files.writeText"],
     ["the share sheet", "share.shareFile"],
@@ -120,6 +125,7 @@ describe("IMPORT_DATA_REQUEST", () => {
     ]);
     await post({ type: "IMPORT_DATA_REQUEST" });
     expect(fake.callsOf("filePicker.pickFiles")).toEqual([[{ allowMultiple: false, extensions: ["json"] }]]);
+    expect(fake.callsOf("files.readText")).toEqual([["/sdcard/a.json", MAX_SCRIPT_CHARS]]);
     expect(fake.webView.delivered()).toEqual([{ type: "IMPORT_DATA_RESULT", success: true, json: text }]);
     expect(linesAfterReceived()).toEqual([]);
   });
@@ -142,7 +148,7 @@ describe("IMPORT_DATA_REQUEST", () => {
     expect(fake.callsOf("files.readText")).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, OperationName, Error]>([
     ["the picker", "filePicker.pickFiles", new PlatformError("already_active", "Picker already open")],
     ["reading the file", "files.readText", new Error("EACCES: permission denied")],
   ])("%s failing gives the failure reply and line", async (_name, operation, failure) => {
@@ -152,6 +158,38 @@ describe("IMPORT_DATA_REQUEST", () => {
     const text = failure.toString();
     expect(fake.webView.delivered()).toEqual([{ type: "IMPORT_DATA_RESULT", success: false, error: text }]);
     expect(linesAfterReceived()).toEqual([`[IMPORT_DATA_REQUEST] failed: ${text}`]);
+  });
+});
+
+describe("IMPORT_DATA_REQUEST of a backup near what the bridge carries", () => {
+  const path = "/sdcard/big.json";
+  beforeEach(() => {
+    fake.on("filePicker.pickFiles", () => [{ name: "big.json", path }]);
+  });
+
+  it("a text whose reply just fits is handed over", async () => {
+    const json = "a".repeat(MAX_SCRIPT_CHARS - 200);
+    fake.fileContents.set(path, json);
+    await post({ type: "IMPORT_DATA_REQUEST" });
+    expect(fake.webView.delivered()).toEqual([{ type: "IMPORT_DATA_RESULT", success: true, json }]);
+  });
+
+  it("a text that escaping makes too long for a script fails, instead of a reply the web view refuses", async () => {
+    // A third of the bound in bytes, four times that in the script: each backslash is "\\\\" there.
+    fake.fileContents.set(path, "\\".repeat(MAX_SCRIPT_CHARS / 3));
+    await post({ type: "IMPORT_DATA_REQUEST" });
+    const [reply] = fake.webView.delivered();
+    expect(reply).toEqual({ type: "IMPORT_DATA_RESULT", success: false, error: expect.any(String) });
+    expect(reply!.error).toMatch(/^RangeError: the backup is too large to hand to the page/);
+    expect(linesAfterReceived()).toEqual([`[IMPORT_DATA_REQUEST] failed: ${reply!.error as string}`]);
+    expect(fake.webView.scripts.every((script) => script.length <= MAX_SCRIPT_CHARS)).toBe(true);
+  });
+});
+
+describe("the bridge's cost of a reply", () => {
+  it.each(HOSTILE_TEXTS)("%j: counted exactly as long as its delivery script", (json) => {
+    const message = { type: "IMPORT_DATA_RESULT", success: true, json };
+    expect(deliveryScriptLength(message)).toBe(deliveryScript(message).length);
   });
 });
 
@@ -224,16 +262,11 @@ describe("OPEN_URL", () => {
     expect(linesAfterReceived()).toEqual([`[OPEN_URL] blocked, not whitelisted: ${shown}`]);
   });
 
-  it.each(REWRITTEN_LINKS)(
-    "%s: passes the prefix but is refused, not opened re-written",
-    async (_name, url, parsed) => {
-      await post({ type: "OPEN_URL", url });
-      expect(fake.callsOf("urls.openExternal")).toEqual([]);
-      expect(linesAfterReceived()).toEqual([
-        `[OPEN_URL] failed: URIError: the link ${JSON.stringify(url)} is not opened: as a URI it reads ${JSON.stringify(parsed)}`,
-      ]);
-    },
-  );
+  it.each(SITE_LINKS_ENCODED)("%s: opened in its parsed, encoded form", async (_name, url, opened) => {
+    await post({ type: "OPEN_URL", url });
+    expect(fake.callsOf("urls.openExternal")).toEqual([[opened]]);
+    expect(linesAfterReceived()).toEqual([]);
+  });
 
   it.each([
     ["a url of the wrong kind", { url: 7 }, 'FieldKindError: field "url" must be text, got a number'],

@@ -12,14 +12,10 @@ beforeEach(() => {
   ({ fake } = startHostOnFake());
 });
 
-/** Lets started-and-not-awaited work (reports) finish. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
+/** Posts a text and lets the work it started without waiting (reports) finish. */
 async function post(text: string): Promise<void> {
   await onMessageFromHTML(text);
-  await settle();
+  await fake.drain();
 }
 
 describe("routing frame", () => {

@@ -26,7 +26,7 @@ describe("DeviceFilePicker", () => {
     ["a pick", { pick: "/home/u/b.json" }, [{ name: "b.json", path: "/home/u/b.json" }]],
     ["a relative pick", { pick: "b.json" }, [{ name: "b.json", path: resolve("b.json") }]],
   ])("answers as the profile's %s says", async (_name, answer, picked) => {
-    expect(await new DeviceFilePicker(answer, neverAsked).pickFiles(OPTIONS)).toEqual(picked);
+    expect(await new DeviceFilePicker({ filePicker: answer }, neverAsked).pickFiles(OPTIONS)).toEqual(picked);
   });
 
   it("prompts until it gets an existing json file, naming the filter", async () => {
@@ -41,7 +41,7 @@ describe("DeviceFilePicker", () => {
       `  ${good} `,
     ];
     const ask = vi.fn(async () => answers.shift()!);
-    expect(await new DeviceFilePicker("prompt", ask).pickFiles(OPTIONS)).toEqual([
+    expect(await new DeviceFilePicker({ filePicker: "prompt" }, ask).pickFiles(OPTIONS)).toEqual([
       { name: "Backup.JSON", path: good },
     ]);
     expect(ask).toHaveBeenCalledTimes(4);
@@ -49,6 +49,8 @@ describe("DeviceFilePicker", () => {
   });
 
   it.each(["", "   "])("an empty answer (%j) to the prompt is a cancel", async (typed) => {
-    expect(await new DeviceFilePicker("prompt", async () => typed).pickFiles(OPTIONS)).toBeNull();
+    expect(
+      await new DeviceFilePicker({ filePicker: "prompt" }, async () => typed).pickFiles(OPTIONS),
+    ).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -29,7 +30,7 @@ describe("DeviceFiles", () => {
     const text = '\uFEFF{"name":"Бег 🏃","note":"\\u0000\r\n"}';
     await files.writeText(path, text);
     expect(await readFile(path)).toEqual(Buffer.from(text, "utf8"));
-    expect(await files.readText(path)).toBe(text);
+    expect(await files.readText(path, 1000)).toBe(text);
     expect(await readdir(tmp)).toEqual(["b.json"]);
   });
 
@@ -63,10 +64,40 @@ describe("DeviceFiles", () => {
   ])("reading %s is a failure, not replacement characters", async (_name, bytes) => {
     const path = join(tmp, "bad.json");
     await writeFile(path, bytes);
-    await expect(files.readText(path)).rejects.toThrow(`the file is not valid UTF-8 text: ${path}`);
+    await expect(files.readText(path, 1000)).rejects.toThrow(`the file is not valid UTF-8 text: ${path}`);
   });
 
   it("reading a missing file fails with the system's reason", async () => {
-    await expect(files.readText(join(tmp, "none.json"))).rejects.toThrow(/ENOENT/);
+    await expect(files.readText(join(tmp, "none.json"), 1000)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ["a pipe", async (path: string) => void execFileSync("mkfifo", [path])],
+    ["a directory", (path: string) => mkdir(path)],
+    ["a device that never ends", (path: string) => symlink("/dev/zero", path)],
+  ])("reading %s fails at once, before anything is read", async (_name, make) => {
+    const path = join(tmp, "picked.json");
+    await make(path);
+    await expect(files.readText(path, 1000)).rejects.toThrow(`not a regular file: ${path}`);
+  });
+
+  it("a file of more bytes than allowed fails before it is read; one of exactly that many is read", async () => {
+    const path = join(tmp, "big.json");
+    // Sparse: the size is what counts, not what the disk holds.
+    await writeFile(path, "");
+    await truncate(path, 150_000_000);
+    await expect(files.readText(path, 149_999_999)).rejects.toThrow(
+      `the file is too large: 150000000 bytes, at most 149999999: ${path}`,
+    );
+    await writeFile(path, "x".repeat(1000));
+    expect(await files.readText(path, 1000)).toHaveLength(1000);
+  });
+
+  it("removes what writes cut by a kill left in tmp/, and nothing else", async () => {
+    const cut = ".write-0b7c3e1e-5d0a-4c53-9a57-6f2e1d9c8b4a.tmp";
+    for (const name of [cut, "ostrivane_backup.json", ".write-notes.txt"])
+      await writeFile(join(tmp, name), "x");
+    await files.removeCutWrites();
+    expect((await readdir(tmp)).sort()).toEqual([".write-notes.txt", "ostrivane_backup.json"]);
   });
 });

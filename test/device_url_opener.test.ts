@@ -49,19 +49,19 @@ describe("DeviceUrlOpener", () => {
   it("with record, journals the link without opening anything", async () => {
     // A browser that would fail shows that nothing was started.
     browserIs("false");
-    expect(await new DeviceUrlOpener("record", journal).openExternal(LINK)).toBe(true);
+    expect(await new DeviceUrlOpener({ openUrl: "record" }, journal).openExternal(LINK)).toBe(true);
     expect(openedUrlsSnapshot(journal)).toEqual([LINK]);
   });
 
   it("with browser, waits for the browser and journals the link once opened", async () => {
     browserIs("true");
-    expect(await new DeviceUrlOpener("browser", journal).openExternal(LINK)).toBe(true);
+    expect(await new DeviceUrlOpener({ openUrl: "browser" }, journal).openExternal(LINK)).toBe(true);
     expect(openedUrlsSnapshot(journal)).toEqual([LINK]);
   });
 
   it("with browser, a browser that fails is a failure, and nothing is journaled", async () => {
     browserIs("false");
-    await expect(new DeviceUrlOpener("browser", journal).openExternal(LINK)).rejects.toThrow(
+    await expect(new DeviceUrlOpener({ openUrl: "browser" }, journal).openExternal(LINK)).rejects.toThrow(
       `cannot open ${LINK} in the browser: Exited with code`,
     );
     expect(openedUrlsSnapshot(journal)).toEqual([]);

@@ -3,7 +3,10 @@
 // name with `on(name, answer)` (a value, a failure, a delay) and read back what happened.
 //
 // Operation names: "<facility>.<method>", e.g. "widget.save", "health.totalSteps", "webView.runJavaScript",
-// and for method channels "channel:<channel name>.<method>".
+// and for method channels "channel:<channel name>.<method>". They are derived from the platform's ports,
+// so a misspelt name does not compile.
+//
+// `drain()` waits for the work the shell started, instead of a guessed number of microtask turns.
 
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../src/json.ts";
 import {
@@ -33,6 +36,36 @@ import {
 /** How a scripted operation answers: it gets the call's arguments and returns (or throws) the answer. */
 export type Answer = (...args: any[]) => unknown;
 
+/** "<prefix><method>" for each method of a port, "<prefix><part>.<method>" for the ports it holds. */
+type OperationsOf<Port, Prefix extends string> = {
+  [K in keyof Port & string]: Port[K] extends (...args: any[]) => unknown
+    ? `${Prefix}${K}`
+    : Port[K] extends object
+      ? OperationsOf<Port[K], `${Prefix}${K}.`>
+      : never;
+}[keyof Port & string];
+
+/** Every operation the fake records and lets a test script. The log and the clock are not operations:
+ * the log is read as `logLines`, the clock is the test's (fake timers). */
+export type OperationName =
+  | Exclude<OperationsOf<Platform, "">, "channel" | `log.${string}` | `clock.${string}`>
+  | OperationsOf<PreferenceStore, "preferences.">
+  | OperationsOf<WebViewController, "webView.">
+  | OperationsOf<LocalNotifications, "notifications.">
+  // A whole channel ("channel:NAME") or one of its methods ("channel:NAME.METHOD").
+  | `channel:${string}`;
+
+/**
+ * A name given by a test: a literal must be an operation's name. A name computed at run time (a `string`
+ * from a table, `channel:${string}`…) passes unchecked; give such tables the type `OperationName`.
+ */
+export type NameOf<N extends string> = N extends OperationName
+  ? N
+  : // Only a type with a `string` in it widens to an index signature that the empty object fits.
+    Record<never, never> extends Record<N, unknown>
+    ? N
+    : OperationName;
+
 export interface Call {
   name: string;
   args: unknown[];
@@ -52,9 +85,29 @@ export function fails(error: unknown): Answer {
   };
 }
 
+// Taken when this module loads, before a test can install fake timers: the drain needs the real event loop.
+const realSetImmediate = globalThis.setImmediate;
+const realSetTimeout = globalThis.setTimeout;
+
+/** Answers of `after` that wait on a real timer: they come by themselves, so the drain waits for them. */
+const realTimerAnswers = new WeakSet<Promise<unknown>>();
+
 /** An answer that comes after ms (real or fake timers), then gives what `then` gives. */
 export function after(ms: number, then: Answer): Answer {
-  return (...args) => new Promise((resolve) => setTimeout(resolve, ms)).then(() => then(...args));
+  return (...args) => {
+    const onRealTimer = globalThis.setTimeout === realSetTimeout;
+    const answer = new Promise((resolve) => setTimeout(resolve, ms)).then(() => then(...args));
+    if (onRealTimer) realTimerAnswers.add(answer);
+    return answer;
+  };
+}
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** The text as a UTF-8 file holds it: a lone surrogate, which UTF-8 cannot hold, becomes U+FFFD. */
+function asUtf8(text: string): string {
+  return utf8Decoder.decode(utf8Encoder.encode(text));
 }
 
 export class FakePlatform implements Platform {
@@ -77,22 +130,49 @@ export class FakePlatform implements Platform {
   readonly fileContents = new Map<string, string>();
 
   /** Scripts the answer of an operation for the rest of the test. */
-  on(name: string, answer: Answer): this {
+  on<const N extends string>(name: NameOf<N>, answer: Answer): this {
     this.answers.set(name, answer);
     return this;
   }
 
   /** The calls of one operation, in order. */
-  callsOf(name: string): unknown[][] {
+  callsOf<const N extends string>(name: NameOf<N>): unknown[][] {
     return this.calls.filter((c) => c.name === name).map((c) => c.args);
   }
 
   /** Records the call, then answers asynchronously: the scripted answer, else the in-memory behaviour. */
-  async answer<T>(name: string, args: unknown[], real: () => T | Promise<T>): Promise<T> {
+  async answer<T>(name: OperationName, args: unknown[], real: () => T | Promise<T>): Promise<T> {
     this.calls.push({ name, args });
     await Promise.resolve();
     const scripted = this.answers.get(name);
-    return (scripted ? scripted(...args) : real()) as T;
+    const answer = scripted ? scripted(...args) : real();
+    if (answer instanceof Promise && realTimerAnswers.has(answer)) this.awaitedByDrain(answer);
+    return answer as T;
+  }
+
+  // The drain
+
+  private readonly comingByThemselves = new Set<Promise<unknown>>();
+
+  private awaitedByDrain(answer: Promise<unknown>): void {
+    this.comingByThemselves.add(answer);
+    const done = () => void this.comingByThemselves.delete(answer);
+    answer.then(done, done);
+  }
+
+  /**
+   * Waits until the work the shell started has gone as far as it can by itself: every promise chain that
+   * waits on nothing else has run to its end, and every answer of `after` on a real timer has come (with
+   * whatever work it let go on). A turn of the real event loop comes only once no microtask is left, so
+   * no chain is cut short however long it is. Not waited for: the shell's own timers, answers on fake
+   * timers (advance them, then drain again) and answers a test holds back (release them, then drain).
+   */
+  async drain(): Promise<void> {
+    for (;;) {
+      await new Promise((resolve) => realSetImmediate(resolve));
+      if (this.comingByThemselves.size === 0) return;
+      await Promise.allSettled(this.comingByThemselves);
+    }
   }
 
   /** Raises a lifecycle change, as the system would. */
@@ -152,9 +232,10 @@ export class FakePlatform implements Platform {
     },
     replace: (current: Screen, next: Screen) => {
       this.calls.push({ name: "screens.replace", args: [current, next] });
+      // A screen that has already left has no place to give: nothing changes, as on the device.
       const at = this.screenStack.indexOf(current);
-      if (at >= 0) this.screenStack.splice(at, 1, next);
-      else this.screenStack.push(next);
+      if (at < 0) return;
+      this.screenStack.splice(at, 1, next);
       next.mounted();
     },
     isPresent: (screen: Screen) => this.screenStack.includes(screen),
@@ -231,8 +312,25 @@ export class FakePlatform implements Platform {
         if (!Array.isArray(back) || !Array.isArray(since)) throw new Error("not a JSON array");
         if (back.length > 0) this.widgetStore.set(key, stringifyJson([...back, ...since]));
       }),
-    refresh: (provider: string) => this.answer<boolean | null>("widget.refresh", [provider], () => true),
+    refresh: (provider: string) =>
+      this.answer<boolean | null>("widget.refresh", [provider], () => {
+        if (provider !== "HabitWidgetProvider") throw new Error(`no widget provider named ${provider}`);
+        return true;
+      }),
   };
+
+  /** Records an action taken on the widget, as the widget does: appended to the pending actions, numbers
+   * kept as written. Fails, changing nothing, when the stored pending actions are not a JSON array. */
+  recordWidgetAction(action: JsonObject): void {
+    let pending;
+    try {
+      pending = parseJson(this.widgetStore.get("widget_pending_actions") ?? "[]");
+    } catch (e) {
+      throw new Error(`the stored pending actions are not JSON (${(e as Error).message})`);
+    }
+    if (!Array.isArray(pending)) throw new Error("the stored pending actions are not a JSON array");
+    this.widgetStore.set("widget_pending_actions", stringifyJson([...pending, action]));
+  }
 
   health = {
     requestReadPermission: (kinds: HealthDataKind[]) =>
@@ -243,17 +341,33 @@ export class FakePlatform implements Platform {
       this.answer<HealthRecord[]>("health.records", [kind, start, end], () => []),
   };
 
+  private static readonly TMP = "/data/app/cache";
+
+  /** Whether a directory exists: the temporary directory, and every directory above it or above a file. */
+  private isDirectory(path: string): boolean {
+    const holds = (file: string) => file === path || file.startsWith(path === "/" ? "/" : `${path}/`);
+    return (
+      holds(FakePlatform.TMP) || [...this.fileContents.keys()].some((file) => file !== path && holds(file))
+    );
+  }
+
   files = {
-    temporaryDirectory: () => this.answer("files.temporaryDirectory", [], () => "/data/app/cache"),
+    temporaryDirectory: () => this.answer("files.temporaryDirectory", [], () => FakePlatform.TMP),
     writeText: (path: string, text: string) =>
       this.answer("files.writeText", [path, text], () => {
-        if (path.endsWith("/") || path === "/data/app/cache") throw new Error(`Is a directory: ${path}`);
-        this.fileContents.set(path, text);
+        const slash = path.lastIndexOf("/");
+        const name = path.slice(slash + 1);
+        if (name === "" || name === "." || name === ".." || this.isDirectory(path))
+          throw new Error(`Is a directory: ${path}`);
+        if (!this.isDirectory(path.slice(0, slash) || "/")) throw new Error(`No such directory: ${path}`);
+        this.fileContents.set(path, asUtf8(text));
       }),
-    readText: (path: string) =>
-      this.answer("files.readText", [path], () => {
+    readText: (path: string, maxBytes: number) =>
+      this.answer("files.readText", [path, maxBytes], () => {
         const text = this.fileContents.get(path);
         if (text === undefined) throw new Error(`No such file: ${path}`);
+        const bytes = Buffer.byteLength(text, "utf8");
+        if (bytes > maxBytes) throw new RangeError(`File too large: ${bytes} bytes: ${path}`);
         return text;
       }),
   };
@@ -305,6 +419,20 @@ export class FakePlatform implements Platform {
 }
 
 /** The fake web view: records every call and script; evaluation answers are scriptable. */
+/** Whether text is one single-quoted JavaScript literal and nothing more. A loop, not a regular
+ * expression: near the bridge's size limit an alternation overflows the stack. */
+function isOneQuotedLiteral(text: string): boolean {
+  if (text.length < 2 || text[0] !== "'" || text[text.length - 1] !== "'") return false;
+  for (let i = 1; i < text.length - 1; i++) {
+    const c = text[i];
+    if (c === "\\") {
+      // A backslash escapes the next character, which must not be the closing quote.
+      if (++i >= text.length - 1) return false;
+    } else if (c === "'" || c === "\n" || c === "\r") return false;
+  }
+  return true;
+}
+
 export class FakeWebView implements WebViewController {
   readonly scripts: string[] = [];
   readonly channels = new Map<string, (text: string) => Promise<void> | void>();
@@ -348,16 +476,22 @@ export class FakeWebView implements WebViewController {
     this.delegate?.onPageFinished(url);
   }
 
+  /** The message texts delivered to the page by the bridge's delivery script, decoded back. */
+  deliveredTexts(): string[] {
+    const prefix = "window.receiveFromNative(JSON.parse(";
+    const suffix = "))";
+    return (
+      this.scripts
+        .filter((s) => s.startsWith(prefix) && s.endsWith(suffix))
+        .map((s) => s.slice(prefix.length, -suffix.length))
+        .filter(isOneQuotedLiteral)
+        // The script's argument is a single-quoted JavaScript literal; evaluate it the way the page would.
+        .map((literal) => new Function(`return ${literal};`)() as string)
+    );
+  }
+
   /** The messages delivered to the page by the bridge's delivery script, decoded back. */
   delivered(): JsonObject[] {
-    const prefix = "window.receiveFromNative(JSON.parse('";
-    return this.scripts
-      .filter((s) => s.startsWith(prefix))
-      .map((s) => {
-        const literal = s.slice(prefix.length - 1, -2);
-        // The script's argument is a single-quoted JavaScript literal; evaluate it the way the page would.
-        const text = new Function(`return ${literal};`)() as string;
-        return JSON.parse(text) as JsonObject;
-      });
+    return this.deliveredTexts().map((text) => JSON.parse(text) as JsonObject);
   }
 }

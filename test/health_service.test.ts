@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HealthService } from "../src/health_service.ts";
 import { PlatformError, usePlatform, type HealthRecord } from "../src/platform.ts";
-import { FakePlatform, fails } from "./fake_platform.ts";
+import { FakePlatform, fails, type OperationName } from "./fake_platform.ts";
 
 // Local wall-clock instants on the test day and the day before.
 const today = (h: number, m = 0, s = 0) => new Date(2026, 5, 10, h, m, s);
@@ -82,10 +82,13 @@ describe("getTodayData", () => {
     expect(fake.logLines).toEqual([]);
   });
 
-  it.each(["health.totalSteps", "health.records"])("gives no summary at all when %s fails", async (name) => {
-    fake.on("health.totalSteps", () => 3000);
-    fake.on(name, fails(new Error("read failed")));
-    expect(await HealthService.getTodayData()).toBeNull();
-    expect(fake.logLines).toEqual([]);
-  });
+  it.each<OperationName>(["health.totalSteps", "health.records"])(
+    "gives no summary at all when %s fails",
+    async (name) => {
+      fake.on("health.totalSteps", () => 3000);
+      fake.on(name, fails(new Error("read failed")));
+      expect(await HealthService.getTodayData()).toBeNull();
+      expect(fake.logLines).toEqual([]);
+    },
+  );
 });

@@ -1,5 +1,6 @@
-// Widget actions leave the store only once the page has them: the put-back, on both widget stores, and the
-// host screen's push that uses it.
+// Widget actions leave the store only once the page has them: the put-back under taps from other
+// processes, and the host screen's push that uses it. (What both widget stores must agree on is in
+// contract/widget_store.test.ts.)
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -7,93 +8,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal } from "../device/journal.ts";
-import { openStateDir, type StateDir } from "../device/state.ts";
-import { DeviceWidgetStore, widgetStoreSnapshot } from "../device/widget_store.ts";
+import { openStateDir } from "../device/state.ts";
+import { DeviceWidgetStore } from "../device/widget_store.ts";
 import { DELIVERY_LIMIT_MS } from "../src/app.ts";
-import type { WidgetDataBridge } from "../src/platform.ts";
 import { FakePlatform, fails } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
 
 const KEY = "widget_pending_actions";
 const tap = (id: number) => ({ action: "toggle", habitId: id, date: "2026-06-10", tapId: `t${id}` });
 const text = (...ids: number[]) => JSON.stringify(ids.map(tap));
-
-/** A widget store and a way to read and preset its pending actions, as the widget would write them. */
-interface StoreUnderTest {
-  store: WidgetDataBridge;
-  stored(): string | undefined;
-  preset(value: string): void;
-  done(): void;
-}
-
-const stores: [string, () => StoreUnderTest][] = [
-  [
-    "the fake",
-    () => {
-      const fake = new FakePlatform();
-      return {
-        store: fake.widget,
-        stored: () => fake.widgetStore.get(KEY),
-        preset: (value) => void fake.widgetStore.set(KEY, value),
-        done: () => undefined,
-      };
-    },
-  ],
-  [
-    "the device",
-    () => {
-      const dir = mkdtempSync(join(tmpdir(), "ostrivane-putback-"));
-      const opened = openStateDir(dir);
-      if (!opened.ok) throw new Error(opened.message);
-      const state: StateDir = opened.state;
-      const store = new DeviceWidgetStore(state.db, new Journal(state.db), { widgetRefresh: true });
-      return {
-        store,
-        stored: () => widgetStoreSnapshot(state.db)[KEY],
-        preset: (value) => void store.save(KEY, value),
-        done: () => {
-          state.db.close();
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    },
-  ],
-];
-
-describe.each(stores)("the widget store's take and put-back, on %s", (_, open) => {
-  let s: StoreUnderTest;
-  beforeEach(() => void (s = open()));
-  afterEach(() => s.done());
-
-  it("takes nothing from an absent key and writes nothing", async () => {
-    await expect(s.store.take(KEY, "[]", "[]")).resolves.toBe("[]");
-    expect(s.stored()).toBeUndefined();
-  });
-
-  it.each([
-    ["taps made since come after the ones put back", text(3), text(1, 2, 3)],
-    ["an absent key takes them as they are", undefined, text(1, 2)],
-    ["an emptied key takes them as they are", "[]", text(1, 2)],
-  ])("puts actions back ahead: %s", async (_, since, after) => {
-    s.preset(text(1, 2));
-    await expect(s.store.take(KEY, "[]", "[]")).resolves.toBe(text(1, 2));
-    if (since === undefined) s.preset("[]");
-    else s.preset(since);
-    await s.store.putBack(KEY, text(1, 2));
-    expect(s.stored()).toBe(after);
-  });
-
-  it("puts nothing back for an empty list, leaving an absent key absent", async () => {
-    await s.store.putBack(KEY, "[]");
-    expect(s.stored()).toBeUndefined();
-  });
-
-  it("refuses to put back over stored text that is not a JSON array, changing nothing", async () => {
-    s.preset('{"oops":1}');
-    await expect(s.store.putBack(KEY, text(1))).rejects.toThrow();
-    expect(s.stored()).toBe('{"oops":1}');
-  });
-});
 
 describe("taps from other processes while actions are taken out and put back", () => {
   it("hands every tap out once in the end, each process's in the order it tapped", async () => {

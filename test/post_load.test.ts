@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebViewScreen } from "../src/app.ts";
 import { PlatformError } from "../src/platform.ts";
+import { WidgetService } from "../src/widget_service.ts";
 import { after, FakePlatform, fails } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
 
@@ -15,7 +16,10 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
   ({ fake, screen } = startHostOnFake());
 });
-afterEach(() => void vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const types = () => fake.webView.delivered().map((m) => m.type);
 const deliveredOf = (type: string) => fake.webView.delivered().filter((m) => m.type === type);
@@ -111,6 +115,27 @@ describe("the pushes after the first page load", () => {
     expect(types()).toEqual([]);
     expect(fake.calls.filter((c) => /^(widget|health|store)\./.test(c.name))).toEqual([]);
   });
+
+  it("drops a health summary that comes after the screen has gone", async () => {
+    fake.on(
+      "health.totalSteps",
+      after(500, () => 12),
+    );
+    fake.webView.finishLoad();
+    await vi.advanceTimersByTimeAsync(1800);
+    fake.screenStack.splice(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(types()).not.toContain("HEALTH_DATA");
+  });
+
+  it.each(["loadHealthData", "initRuStoreServices"] as const)(
+    "%s started on a screen that has gone does nothing",
+    async (task) => {
+      fake.screenStack.splice(0);
+      await screen[task]();
+      expect(fake.calls.filter((c) => /^(health|store)\./.test(c.name))).toEqual([]);
+    },
+  );
 
   it("skips the update check when the screen goes while the settings are fetched", async () => {
     fake.on(
@@ -255,6 +280,24 @@ describe("widget actions on return to the foreground", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(deliveredOf("WIDGET_PENDING_ACTIONS")).toEqual([
       { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(1), toggle(2)] },
+    ]);
+  });
+
+  it("starts a run's collection only once the run before it has pushed, whatever the collection does", async () => {
+    // The second collection would answer first: the host screen itself must keep the runs in order.
+    const consume = vi
+      .spyOn(WidgetService, "consumePendingWidgetActions")
+      .mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve([toggle(1)]), 100)))
+      .mockImplementationOnce(() => Promise.resolve([toggle(2)]));
+    fake.webView.finishLoad();
+    fake.setLifecycle("resumed");
+    fake.setLifecycle("resumed");
+    await vi.advanceTimersByTimeAsync(50);
+    expect(consume).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(deliveredOf("WIDGET_PENDING_ACTIONS")).toEqual([
+      { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(1)] },
+      { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(2)] },
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onMessageFromHTML } from "../src/bridge.ts";
-import { LosslessNumber, type JsonObject, type JsonValue } from "../src/json.ts";
+import { LosslessNumber, textForm, type JsonObject, type JsonValue } from "../src/json.ts";
 import { instantNotificationId, NotificationService, NOTIFICATIONS_CHANNEL } from "../src/notifications.ts";
 import { PlatformError, usePlatform } from "../src/platform.ts";
 import { after, FakePlatform, fails } from "./fake_platform.ts";
@@ -542,6 +542,190 @@ describe("newest request wins", () => {
       { type: "HABIT_REMINDER", habitId: 42, days: [2], enabled: true },
     );
     expect(nativeState()).toEqual({ reminders: [1422], schedules: [1420] });
+  });
+});
+
+describe("the newest message wins, whatever order the answers come in", () => {
+  /** Milliseconds each answer takes, per operation (a channel method by its name), call by call; the last
+   * figure goes on for the calls after it. Unlisted operations take 5 ms. */
+  type Delays = Record<string, number[]>;
+
+  /** What the native host holds, each call taking effect when it answers, as a real host's would. */
+  function slowHost(delays: Delays): { reminders: Map<number, string>; schedules: Set<number> } {
+    const host = { reminders: new Map<number, string>(), schedules: new Set<number>() };
+    const made = new Map<string, number>();
+    const slow = (name: string, effect: () => void) => {
+      const list = delays[name] ?? [5];
+      const index = made.get(name) ?? 0;
+      made.set(name, index + 1);
+      return new Promise((resolve) => setTimeout(resolve, list[Math.min(index, list.length - 1)])).then(
+        () => {
+          effect();
+          return null;
+        },
+      );
+    };
+    fake.on(`channel:${NOTIFICATIONS_CHANNEL}`, (method: string, args: JsonObject | null) =>
+      slow(method, () => {
+        const id = Number(args?.id);
+        const base = Number(args?.baseId);
+        if (method === "cancel") host.reminders.delete(id);
+        if (method === "scheduleWeekday") host.reminders.set(id, `weekday ${textForm(args?.title)}`);
+        if (method === "scheduleDaily") host.reminders.set(id, `daily ${args?.hour}:${args?.minute}`);
+        if (method === "scheduleOnce") host.reminders.set(id, `once ${textForm(args?.body)}`);
+        if (method === "cancelDaily") host.reminders.delete(0);
+        if (method === "saveHabitSchedule") host.schedules.add(base);
+        if (method === "removeHabitSchedule") host.schedules.delete(base);
+        if (method === "pruneHabitSchedules") {
+          const live = (args?.baseIds as number[]).map(Number);
+          for (const stored of [...host.schedules].filter((b) => !live.includes(b))) {
+            host.schedules.delete(stored);
+            for (let d = 1; d <= 7; d++) host.reminders.delete(stored + d);
+          }
+        }
+      }),
+    );
+    for (const op of ["preferences.setBool", "preferences.setString"])
+      fake.on(op, (key: string, value: JsonValue) => slow(op, () => void fake.prefs.set(key, value)));
+    return host;
+  }
+
+  const habit = (habitId: number) => ({
+    type: "HABIT_REMINDER",
+    habitId,
+    days: [1],
+    enabled: true,
+    name: "H",
+  });
+  const reset = { type: "SYNC_REMINDERS_RESET", liveHabitIds: [] };
+  const daily = (enabled: boolean, time: string) => ({ type: "GLOBAL_REMINDER", enabled, time, text: "T" });
+  const streak = (name: string) => ({ type: "STREAK_AT_RISK", habits: [{ name }], text: "T" });
+  const firstWritesLast = { "preferences.setBool": [50, 1], "preferences.setString": [50, 1] };
+
+  it.each<[string, JsonObject[], Delays, Record<string, JsonValue>, Record<number, string>, number[]]>([
+    ["HABIT_REMINDER, then a reset", [habit(50), reset], {}, {}, {}, []],
+    [
+      "a reset answering slowly, then HABIT_REMINDER",
+      [reset, habit(50)],
+      { pruneHabitSchedules: [100] },
+      {},
+      { 1501: "weekday H" },
+      [1500],
+    ],
+    [
+      "two habits, a reset, then one of them again",
+      [habit(1), habit(2), reset, habit(2)],
+      { pruneHabitSchedules: [30] },
+      {},
+      { 1021: "weekday H" },
+      [1020],
+    ],
+    [
+      "two GLOBAL_REMINDER, the first one's writes answering last",
+      [daily(true, "7:00"), daily(true, "8:30")],
+      firstWritesLast,
+      { global_reminder_enabled: true, global_reminder_time: "8:30" },
+      { 0: "daily 8:30" },
+      [],
+    ],
+    [
+      "a GLOBAL_REMINDER, then one that stops it, the first one's writes answering last",
+      [daily(true, "7:00"), daily(false, "9:00")],
+      firstWritesLast,
+      { global_reminder_enabled: false, global_reminder_time: "9:00" },
+      {},
+      [],
+    ],
+    [
+      "two GLOBAL_REMINDER, the second one's writes answering last",
+      [daily(false, "7:00"), daily(true, "8:30")],
+      { "preferences.setBool": [1, 50], "preferences.setString": [1, 50] },
+      { global_reminder_enabled: true, global_reminder_time: "8:30" },
+      { 0: "daily 8:30" },
+      [],
+    ],
+    [
+      "two STREAK_AT_RISK, the first one's write answering last",
+      [streak("A"), streak("B")],
+      firstWritesLast,
+      { at_risk_habits: '[{"name":"B"}]' },
+      { 9999: "once B — T" },
+      [],
+    ],
+  ])(
+    "%s: what is stored is what the newest asked for",
+    async (_, messages, delays, prefs, reminders, schedules) => {
+      const host = slowHost(delays);
+      // Each message arrives before the answers of the one before it.
+      for (const message of messages) void onMessageFromHTML(JSON.stringify(message));
+      await vi.runAllTimersAsync();
+      expect(Object.fromEntries(fake.prefs)).toEqual(prefs);
+      expect(Object.fromEntries(host.reminders)).toEqual(reminders);
+      expect([...host.schedules]).toEqual(schedules);
+    },
+  );
+});
+
+describe("a platform call that does not answer", () => {
+  const LIMIT = "TimeoutError: the platform gave no answer within 10000 ms";
+  const NOT_CALLED =
+    "TimeoutError: not called: an earlier platform call of this operation gave no answer within 10000 ms";
+
+  it("holds a habit's next request for the time limit only; its late answer changes nothing", async () => {
+    let first = true;
+    fake.on(PREFIX + "scheduleWeekday", () => {
+      if (!first) return null;
+      first = false;
+      return new Promise((resolve) => setTimeout(() => resolve(null), 15_000));
+    });
+    const request = (day: number) => ({ type: "HABIT_REMINDER", habitId: 42, days: [day], enabled: true });
+    void onMessageFromHTML(JSON.stringify(request(1)));
+    void onMessageFromHTML(JSON.stringify(request(2)));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(methods()).toEqual([...Array(7).fill("cancel"), "scheduleWeekday"]);
+    await vi.advanceTimersByTimeAsync(1);
+    // The stuck turn makes no other call; the next request runs in full.
+    const turn = [...Array(7).fill("cancel"), "scheduleWeekday", "saveHabitSchedule"];
+    expect(methods()).toEqual([...Array(7).fill("cancel"), "scheduleWeekday", ...turn]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.logLines.filter((l) => l.startsWith("[Notif]"))).toEqual([
+      '[Notif] scheduleHabit: id=42 name="" enabled=true time=20:00 days=[1]',
+      `[Notif] scheduleHabit: FAILED id=1421 ${LIMIT}`,
+      `[Notif] saveHabitSchedule: ${NOT_CALLED}`,
+      "[Notif] scheduleHabit: done id=42",
+      '[Notif] scheduleHabit: id=42 name="" enabled=true time=20:00 days=[2]',
+      "[Notif] scheduleHabit: id=1422 day=2 at 20:00",
+      "[Notif] scheduleHabit: done id=42",
+    ]);
+  });
+
+  it("holds the habits behind a prune that never answers for the time limit only", async () => {
+    fake.on(PREFIX + "pruneHabitSchedules", () => new Promise(() => {}));
+    void onMessageFromHTML(JSON.stringify({ type: "SYNC_REMINDERS_RESET" }));
+    void onMessageFromHTML(JSON.stringify({ type: "HABIT_REMINDER", habitId: 1, enabled: false }));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(methods()).toEqual(["pruneHabitSchedules"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(methods()).toEqual(["pruneHabitSchedules", ...Array(7).fill("cancel"), "removeHabitSchedule"]);
+    expect(fake.logLines).toContain(`[Notif] pruneHabitSchedules: FAILED ${LIMIT}`);
+  });
+
+  it("fails a daily reminder message whose preference write never answers, and the next one goes on", async () => {
+    fake.on("preferences.setBool", (key: string, value: boolean) => {
+      if (value) return new Promise(() => {});
+      fake.prefs.set(key, value);
+    });
+    void onMessageFromHTML(JSON.stringify({ type: "GLOBAL_REMINDER", enabled: true, time: "7:00" }));
+    void onMessageFromHTML(JSON.stringify({ type: "GLOBAL_REMINDER", enabled: false, time: "9:00" }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.logLines).toContain(`Bridge error: ${LIMIT}`);
+    expect(fake.prefs).toEqual(
+      new Map<string, JsonValue>([
+        ["global_reminder_enabled", false],
+        ["global_reminder_time", "9:00"],
+      ]),
+    );
+    expect(channelCalls()).toEqual([["cancelDaily", null]]);
   });
 });
 

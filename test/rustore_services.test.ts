@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { LosslessNumber, stringifyJson } from "../src/json.ts";
 import { PlatformError, usePlatform } from "../src/platform.ts";
 import { RuStoreServices } from "../src/rustore_services.ts";
-import { FakePlatform, fails } from "./fake_platform.ts";
+import { FakePlatform, fails, type OperationName } from "./fake_platform.ts";
 
 let fake: FakePlatform;
 
@@ -76,7 +76,7 @@ describe("requestReview", () => {
     expect(await RuStoreServices.requestReview()).toEqual({ success: true });
   });
 
-  it.each(["store.review.requestReviewFlow", "store.review.launchReviewFlow"])(
+  it.each<OperationName>(["store.review.requestReviewFlow", "store.review.launchReviewFlow"])(
     "gives the failure map and one log line when %s answers an error",
     async (name) => {
       fake.on(name, fails(new PlatformError("review_error", "quota exceeded")));

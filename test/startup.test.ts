@@ -149,11 +149,21 @@ describe("lock gate", () => {
     expect(fake.logLines[1]).toBe('Bio auth error: TypeError: "biometric_enabled" holds yes, not a boolean');
   });
 
-  it("does nothing when the gate has left the screens before the check ends", async () => {
+  it.each([
+    ["is still on the screens: the host screen replaces it", false, ["WebViewScreen"]],
+    ["has left the screens: nothing replaces it", true, []],
+  ])("when the check passes and the gate %s", async (_n, leaves, screens) => {
     fake.prefs.set("biometric_enabled", true);
-    const gate = new SplashGate();
-    await gate.start();
-    expect(fake.callsOf("screens.replace")).toEqual([]);
+    let pass!: (passed: boolean) => void;
+    fake.on("biometric.authenticate", () => new Promise<boolean>((resolve) => (pass = resolve)));
+    await main();
+    await settle();
+    expect(fake.screenStack.map((s) => s.name)).toEqual(["SplashGate"]);
+    if (leaves) fake.screenStack.splice(0);
+    pass(true);
+    await settle();
+    expect(fake.screenStack.map((s) => s.name)).toEqual(screens);
+    expect(fake.webView.loaded).toBe(leaves ? null : "assets/index.html");
   });
 });
 

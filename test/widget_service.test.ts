@@ -321,6 +321,79 @@ describe("publication order", () => {
   });
 });
 
+describe("a platform call of a publication that never answers", () => {
+  const never = () => new Promise(() => {});
+  const LIMIT = "TimeoutError: the platform gave no answer within 10000 ms";
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+  });
+
+  /** Answers the first call with `first`, every later one as the fake store would. */
+  function firstCall(op: string, first: () => unknown): void {
+    let calls = 0;
+    fake.on(op, (...args: string[]) => {
+      if (calls++ === 0) return first();
+      if (op === "widget.save") return void fake.widgetStore.set(args[0]!, args[1]!);
+      if (op === "widget.refresh") return true;
+      return evaluateInPage({ state: { habits: [] } })(args[0]!);
+    });
+  }
+
+  it.each([
+    ["a refresh", "widget.refresh", '{"type":"WIDGET_UPDATE","habits":[]}', "[Widget] _pushToWidget error: "],
+    [
+      "a store write",
+      "widget.save",
+      '{"type":"WIDGET_UPDATE","habits":[]}',
+      "[Widget] _pushToWidget error: ",
+    ],
+    [
+      "a store write of persist_state",
+      "widget.save",
+      '{"type":"persist_state","data":{"habits":[]}}',
+      "[Widget] saveFullHabits error: ",
+    ],
+    [
+      "a refresh of persist_state",
+      "widget.refresh",
+      '{"type":"persist_state","data":{"habits":[]}}',
+      "[Widget] saveFullHabits error: ",
+    ],
+    [
+      "a snapshot",
+      "webView.runJavaScriptReturningResult",
+      '{"type":"HABIT_COMPLETED"}',
+      "Widget update error: ",
+    ],
+  ])(
+    "%s holds the next publications for the time limit only, with one time-out line",
+    async (_, op, first, line) => {
+      firstCall(op, never);
+      await post(first);
+      for (const id of [1, 2, 3]) await post(`{"type":"WIDGET_UPDATE","habits":[{"id":${id}}]}`);
+      expect(fake.widgetStore.get("habits_json")).not.toBe('[{"id":3}]');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(fake.widgetStore.get("habits_json")).toBe('[{"id":3}]');
+      const timeouts = fake.logLines.filter((l) => l.includes("TimeoutError"));
+      expect(timeouts).toHaveLength(1);
+      expect(timeouts[0]!.startsWith(`${line}${LIMIT}`)).toBe(true);
+      expect(fake.logLines.filter((l) => l === "[Widget] updateWidget result: true")).toHaveLength(3);
+    },
+  );
+
+  it("drops a late answer: it is not logged, and the next publications have already run", async () => {
+    firstCall("widget.refresh", () => new Promise((resolve) => setTimeout(() => resolve(false), 15_000)));
+    await post('{"type":"WIDGET_UPDATE","habits":[]}');
+    await post('{"type":"WIDGET_UPDATE","habits":[{"id":1}]}');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.widgetStore.get("habits_json")).toBe('[{"id":1}]');
+    const before = [...fake.logLines];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.logLines).toEqual(before);
+  });
+});
+
 describe("consumePendingWidgetActions", () => {
   it.each([
     ["an absent key", undefined, undefined],

@@ -1,10 +1,10 @@
 // Backup export and import, and links of the product's own web site. The shell neither parses nor checks
 // the backup text: the page writes it and the page reads it back.
 
-import { sendToHTML } from "../bridge.ts";
-import { failureText } from "../failures.ts";
+import { deliveryScriptLength, sendToHTML } from "../bridge.ts";
+import { bounded, failureText } from "../failures.ts";
 import { readText, type JsonObject } from "../json.ts";
-import { platform } from "../platform.ts";
+import { MAX_SCRIPT_CHARS, platform } from "../platform.ts";
 import { DEFAULT_BACKUP_FILE_NAME, SITE_PREFIX, SITE_WWW_PREFIX } from "../settings.ts";
 
 const BACKUP_MIME_TYPE = "application/json";
@@ -61,7 +61,18 @@ async function importBackup(): Promise<JsonObject> {
   const first = picked?.[0];
   if (first === undefined) return { success: false, cancelled: true };
   if (first.path === null) return { success: false, error: "no_path" };
-  return { success: true, json: await p.files.readText(first.path) };
+  // A backup is JSON, mostly ASCII: a file of more bytes than a script may hold characters cannot reach
+  // the page. It is refused before it is read, so that a huge file or an endless one costs nothing.
+  const json = await p.files.readText(first.path, MAX_SCRIPT_CHARS);
+  // Escaping can make the reply several times the file's size (each backslash is four characters in
+  // the script): a reply that the web view would refuse is a failure the page is told of.
+  const length = deliveryScriptLength({ type: "IMPORT_DATA_RESULT", success: true, json });
+  if (length > MAX_SCRIPT_CHARS) {
+    throw new RangeError(
+      `the backup is too large to hand to the page: its reply is a script of ${length} characters, at most ${MAX_SCRIPT_CHARS}`,
+    );
+  }
+  return { success: true, json };
 }
 
 export async function handleImportDataRequest(_message: JsonObject): Promise<void> {
@@ -76,20 +87,27 @@ export async function handleImportDataRequest(_message: JsonObject): Promise<voi
   sendToHTML({ type: "IMPORT_DATA_RESULT", ...result });
 }
 
+/** The site's host names, from the allow-list's prefixes. */
+const SITE_HOSTS = new Set(LINK_ALLOW_LIST.map((prefix) => new URL(prefix).hostname));
+
 /**
- * The link exactly as it passed the allow-list. Parsing checks that it is a URI; a text that the URI
- * parser would re-write (spaces, tabs, line breaks or other control characters inside it, backslashes,
- * dot segments, characters that need escaping) is refused, so that what is opened is always the very
- * text that was compared with the allow-list and never a form of it that was not.
+ * The address to open for a link that starts with a prefix of the allow-list: the link as the URI parser
+ * reads it, percent-encoded (the site's own links hold Cyrillic paths and quotes), and only when what it
+ * reads is a page of the site: https, the site's host exactly, no user info, no port but https's own.
+ * What is opened is this parsed address, never the text, so the decision and the opened link are one.
  */
-function linkAsChecked(link: string): string {
-  const parsed = new URL(link).href;
-  if (parsed !== link) {
-    throw new URIError(
-      `the link ${JSON.stringify(link)} is not opened: as a URI it reads ${JSON.stringify(parsed)}`,
-    );
+function siteAddress(link: string): string {
+  const url = new URL(link);
+  if (
+    url.protocol !== "https:" ||
+    !SITE_HOSTS.has(url.hostname) ||
+    url.username !== "" ||
+    url.password !== "" ||
+    url.port !== ""
+  ) {
+    throw new URIError(`the link ${JSON.stringify(link)} is not on the site: it reads ${url.href}`);
   }
-  return link;
+  return url.href;
 }
 
 export async function handleOpenUrl(message: JsonObject): Promise<void> {
@@ -97,11 +115,11 @@ export async function handleOpenUrl(message: JsonObject): Promise<void> {
   try {
     const link = readText(message, "url", "").trim();
     if (!LINK_ALLOW_LIST.some((prefix) => link.startsWith(prefix))) {
-      p.log.line(`[OPEN_URL] blocked, not whitelisted: ${link}`);
+      p.log.line(`[OPEN_URL] blocked, not whitelisted: ${bounded(link)}`);
       return;
     }
     // Whether the platform says it opened the link is not the page's concern: no reply either way.
-    await p.urls.openExternal(linkAsChecked(link));
+    await p.urls.openExternal(siteAddress(link));
   } catch (e) {
     p.log.line(`[OPEN_URL] failed: ${failureText(e)}`);
   }

@@ -1,7 +1,12 @@
 // Reminder messages: the daily reminder, habit reminders, pruning, the streak warning, instant notifications.
 // Each handler reads its fields, writes its preferences, and starts its operation without waiting for it.
+//
+// The daily reminder and the streak warning messages take their turn as they arrive, before their
+// preference writes: the writes of two messages can answer in any order, and whichever answered last would
+// otherwise decide both the stored preferences and the reminder left. In its turn a message writes, then
+// starts its operation, which joins that operation's own queue in the same message order.
 
-import { startDetached } from "../failures.ts";
+import { bounded, startDetached } from "../failures.ts";
 import {
   readFlag,
   readObjectList,
@@ -14,6 +19,7 @@ import {
 } from "../json.ts";
 import { NotificationService } from "../notifications.ts";
 import { platform } from "../platform.ts";
+import { inTurn } from "../serial.ts";
 
 const DEFAULT_TIME = "20:00";
 const DEFAULT_DAILY_TEXT = "не забудь про привычки";
@@ -22,17 +28,19 @@ const EVERY_WEEKDAY = [1n, 2n, 3n, 4n, 5n, 6n, 7n];
 export async function handleGlobalReminder(message: JsonObject): Promise<void> {
   const enabled = readFlag(message, "enabled");
   const time = readText(message, "time", DEFAULT_TIME);
-  const prefs = await platform().preferences.open();
-  await prefs.setBool("global_reminder_enabled", enabled);
-  await prefs.setString("global_reminder_time", time);
-  const text = readText(message, "text", DEFAULT_DAILY_TEXT);
-  startDetached(NotificationService.scheduleGlobal(enabled, text, time));
+  await inTurn("dailyReminderMessages", async (turn) => {
+    const prefs = await turn.answer(() => platform().preferences.open());
+    await turn.answer(() => prefs.setBool("global_reminder_enabled", enabled));
+    await turn.answer(() => prefs.setString("global_reminder_time", time));
+    const text = readText(message, "text", DEFAULT_DAILY_TEXT);
+    startDetached(NotificationService.scheduleGlobal(enabled, text, time));
+  });
 }
 
 export async function handleHabitReminder(message: JsonObject): Promise<void> {
   const habitId = wholeNumber(message.habitId);
   if (habitId === null) {
-    platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${textForm(message.habitId)}`);
+    platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${bounded(textForm(message.habitId))}`);
     return;
   }
   const days = readWholeList(message, "days", EVERY_WEEKDAY);
@@ -52,9 +60,11 @@ export async function handleStreakAtRisk(message: JsonObject): Promise<void> {
   const text = readText(message, "text", "");
   // Nothing to warn about: the pending warning stays as it was.
   if (habits === null || habits.length === 0) return;
-  const prefs = await platform().preferences.open();
-  await prefs.setString("at_risk_habits", stringifyJson(habits));
-  startDetached(NotificationService.scheduleStreakWarning(habits, text));
+  await inTurn("streakWarningMessages", async (turn) => {
+    const prefs = await turn.answer(() => platform().preferences.open());
+    await turn.answer(() => prefs.setString("at_risk_habits", stringifyJson(habits)));
+    startDetached(NotificationService.scheduleStreakWarning(habits, text));
+  });
 }
 
 export async function handleShowNotification(message: JsonObject): Promise<void> {

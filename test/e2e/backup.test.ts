@@ -111,7 +111,7 @@ describe("backup import on the device", () => {
 });
 
 describe("links on the device", () => {
-  it("opens only links of the product's site, exactly as checked", async () => {
+  it("opens only links of the product's site, in their parsed, encoded form", async () => {
     const d = await start({ openUrl: "record" });
     const hostile = [
       "https://ostrivane.app",
@@ -125,17 +125,28 @@ describe("links on the device", () => {
       "intent://ostrivane.app/#Intent;end",
     ];
     for (const url of hostile) await post(d, { type: "OPEN_URL", url });
-    await post(d, { type: "OPEN_URL", url: "https://ostrivane.app/\\evil.com" });
     await post(d, { type: "OPEN_URL" });
-    await post(d, { type: "OPEN_URL", url: "  https://www.ostrivane.app/help?x=1#top  " });
+    const onSite = [
+      "https://ostrivane.app/путь",
+      "https://ostrivane.app/?q=it's",
+      'https://ostrivane.app/#"x"',
+      "https://ostrivane.app/\\evil.com",
+      "  https://www.ostrivane.app/help?x=1#top  ",
+    ];
+    for (const url of onSite) await post(d, { type: "OPEN_URL", url });
     await d.waitErr("[url] recorded, not opened: https://www.ostrivane.app/help?x=1#top");
 
     expect(d.stdout.all.filter((l) => l.startsWith("[OPEN_URL]"))).toEqual([
       ...hostile.map((url) => `[OPEN_URL] blocked, not whitelisted: ${url}`),
-      '[OPEN_URL] failed: URIError: the link "https://ostrivane.app/\\\\evil.com" is not opened: as a URI it reads "https://ostrivane.app//evil.com"',
       "[OPEN_URL] blocked, not whitelisted: ",
     ]);
-    expect(d.inspect().openedUrls).toEqual(["https://www.ostrivane.app/help?x=1#top"]);
+    expect(d.inspect().openedUrls).toEqual([
+      "https://ostrivane.app/%D0%BF%D1%83%D1%82%D1%8C",
+      "https://ostrivane.app/?q=it%27s",
+      "https://ostrivane.app/#%22x%22",
+      "https://ostrivane.app//evil.com",
+      "https://www.ostrivane.app/help?x=1#top",
+    ]);
     expect(d.delivered()).toEqual([]);
   });
 });

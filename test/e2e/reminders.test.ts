@@ -25,14 +25,24 @@ async function post(device: RunningDevice, message: object): Promise<void> {
   }
 }
 
+/** Waits until the native host has stored the reminder (the shell says nothing once it is sent). */
+async function storedReminder(device: RunningDevice, id: number): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const reminders = device.inspect().nativeHost.reminders as { id: number }[];
+    if (reminders.some((r) => r.id === id)) return;
+    if (attempt === 50) throw new Error(`reminder ${id} was never stored`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 const shellLines = (device: RunningDevice) =>
   device.stdout.all.filter((l) => /^(\[Notif\]|\[Bridge\]|Bridge error: )/.test(l));
 
 describe("reminders on the device", () => {
-  it("set a minute before their time, fire within that minute; those due while it was off do not fire late", async () => {
+  it("fire once when the clock passes their time; those due while it was off do not fire late", async () => {
     const state = tempDir();
-    // Monday 15 June 2026, a minute before 07:30 local time.
-    const device = await start({ state, clock: "2026-06-15T07:29:00" });
+    // Monday 15 June 2026, ten minutes before 07:30 local time.
+    const device = await start({ state, clock: "2026-06-15T07:20:00" });
     await post(device, { type: "GLOBAL_REMINDER", enabled: true, time: "7:30", text: "Daily" });
     await device.waitOut("[Notif] scheduleGlobal: scheduled daily at 7:30");
     await post(device, {
@@ -51,8 +61,10 @@ describe("reminders on the device", () => {
       text: "T",
     });
 
-    await device.waitErr("[reminder] fired daily id=0: Время для привычек — Daily", 75_000);
-    await device.waitErr("[reminder] fired weekday id=1421: Run — Go", 5_000);
+    await storedReminder(device, 9999);
+    expect(await device.command("clock advance 10m")).toBe("OK");
+    await device.waitErr("[reminder] fired daily id=0: Время для привычек — Daily");
+    await device.waitErr("[reminder] fired weekday id=1421: Run — Go");
     expect(shellLines(device)).toEqual([
       "[Bridge] received: GLOBAL_REMINDER",
       "[Notif] scheduleGlobal: enabled=true time=7:30",
@@ -117,20 +129,26 @@ describe("reminders on the device", () => {
     await device.quit();
 
     // Wednesday: Monday's 21:00 warning was due while the device was off.
-    const again = await start({ state, clock: "2026-06-17T07:29:50" });
+    const again = await start({ state, clock: "2026-06-17T07:20:00" });
     await again.waitErr(/^\[reminder\] not fired: id=9999 was due at /);
-    await again.waitErr("[reminder] fired weekday id=1423: Run — Go", 30_000);
-    await again.waitErr("[reminder] fired daily id=0: Время для привычек — Daily", 5_000);
+    // On to Friday 07:30: the daily reminder's three times and Wednesday's and Friday's each fire once.
+    expect(await again.command("clock advance 2d10m")).toBe("OK");
+    await again.waitErr("[reminder] fired weekday id=1425: Run — Go");
     const after = again.inspect();
-    expect(after.notificationsShown.slice(2).map((n: { id: number }) => n.id)).toEqual([0, 1423]);
+    expect(after.notificationsShown.slice(2).map((n: { id: number }) => n.id)).toEqual([0, 1423, 1425]);
     expect(after.nativeHost.reminders.map((r: { id: number }) => r.id)).toEqual([0, 1421, 1423, 1425]);
-  }, 150_000);
+  }, 60_000);
 
-  it("the streak warning set at 20:59:50 fires at 21:00 on the device's clock", async () => {
-    const device = await start({ clock: "2026-06-15T20:59:50" });
+  it("the streak warning fires when the clock is set past 21:00, and not again", async () => {
+    const device = await start({ clock: "2026-06-15T20:00:00" });
     await post(device, { type: "STREAK_AT_RISK", habits: [{ name: "Run" }], text: "keep going" });
-    await device.waitErr("[reminder] fired once id=9999: Серия под угрозой — Run — keep going", 30_000);
-    expect(device.inspect().nativeHost.reminders).toEqual([]);
+    await storedReminder(device, 9999);
+    expect(await device.command("clock set 2026-06-15T21:05:00")).toBe("OK");
+    await device.waitErr("[reminder] fired once id=9999: Серия под угрозой — Run — keep going");
+    expect(await device.command("clock advance 1d")).toBe("OK");
+    const seen = device.inspect();
+    expect(seen.nativeHost.reminders).toEqual([]);
+    expect(seen.notificationsShown).toHaveLength(1);
   }, 60_000);
 
   it("bad fields and failing methods give the shell's lines and store only what succeeded", async () => {

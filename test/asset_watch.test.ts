@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { AssetWatch } from "../device/asset_watch.ts";
+
+let dir: string | null = null;
+let watch: AssetWatch | null = null;
+afterEach(() => {
+  watch?.close();
+  if (dir !== null) rmSync(dir, { recursive: true, force: true });
+  watch = dir = null;
+});
+
+const quiet = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("AssetWatch", () => {
+  it("takes a burst of writes to the asset and a file beside it as one change", async () => {
+    dir = mkdtempSync(join(tmpdir(), "ostrivane-watch-"));
+    const asset = join(dir, "index.html");
+    writeFileSync(asset, "<p>1</p>");
+    const opened = AssetWatch.open(asset);
+    if (!opened.ok) throw new Error(opened.message);
+    watch = opened.watch;
+    const changes: string[][] = [];
+    watch.onChange((files) => changes.push(files));
+
+    // An editor's save: the asset written in pieces, a file beside it rewritten too.
+    for (const part of ["<p>", "<p>2", "<p>2</p>"]) {
+      writeFileSync(asset, part);
+      await quiet(20);
+    }
+    writeFileSync(join(dir, "app.css"), "p {}");
+    await quiet(600);
+    expect(changes).toEqual([["index.html", "app.css"]]);
+
+    writeFileSync(asset, "<p>3</p>");
+    await quiet(600);
+    expect(changes).toEqual([["index.html", "app.css"], ["index.html"]]);
+  });
+
+  it("says why a folder cannot be watched", () => {
+    const result = AssetWatch.open("/nonexistent-ostrivane/index.html");
+    expect(result).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^--watch cannot watch \/nonexistent-ostrivane: .*ENOENT/),
+    });
+  });
+});

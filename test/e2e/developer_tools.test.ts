@@ -1,0 +1,235 @@
+import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { dirname, join } from "node:path";
+import { chromium } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { cli, page, startDevice, tempDir, tempFile, type RunningDevice } from "./helpers.ts";
+
+let running: RunningDevice[] = [];
+const servers: Server[] = [];
+
+afterEach(async () => {
+  for (const device of running) await device.quit();
+  running = [];
+  for (const server of servers.splice(0)) server.close();
+});
+
+async function start(options: Parameters<typeof startDevice>[0]): Promise<RunningDevice> {
+  const device = await startDevice(options);
+  running.push(device);
+  return device;
+}
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The local addresses (hex, as the kernel lists them) that listen on a TCP port. */
+function listeningAddresses(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+  return ["/proc/net/tcp", "/proc/net/tcp6"].flatMap((table) =>
+    readFileSync(table, "utf8")
+      .split("\n")
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      // Columns: sl, local address:port, remote address:port, state (0A is LISTEN).
+      .filter((cols) => cols[1]?.endsWith(`:${hexPort}`) && cols[3] === "0A")
+      .map((cols) => cols[1]!.split(":")[0]!),
+  );
+}
+
+const LOADED = page('console.log("loaded " + location.pathname.split("/").pop());');
+
+const typesOf = (device: RunningDevice) => device.delivered().map((m) => (m as { type: string }).type);
+
+describe("DevTools for a page developer", () => {
+  it("serves remote debugging on the loopback address only; a client there evaluates in the page", async () => {
+    const port = await freePort();
+    const device = await start({ page: LOADED, args: ["--inspect-port", String(port)] });
+    const line = await device.waitErr(/^\[webview\] remote debugging on /);
+    const address = /on (http:\/\/[^\s:]+:\d+):/.exec(line)?.[1];
+    expect(address).toBe(`http://127.0.0.1:${port}`);
+    await device.waitErr("[console] loaded index.html");
+    expect(listeningAddresses(port)).toEqual(["0100007F"]);
+
+    const client = await chromium.connectOverCDP(address!);
+    try {
+      const pages = client.contexts().flatMap((c) => c.pages());
+      const app = pages.find((p) => p.url().endsWith("/index.html"));
+      expect(await app?.evaluate("typeof window.receiveFromNative + ' ' + (6 * 7)")).toBe("function 42");
+    } finally {
+      await client.close();
+    }
+    // The client is gone; the app is not.
+    expect(await device.command('post {"type":"REVIEW_REQUEST"}')).toBe("OK");
+    await device.waitErr(/^\[trace\] shell->page \{"type":"REVIEW_RESULT","success":true/);
+  }, 60_000);
+
+  it.each([
+    ["a port of 0", ["--inspect-port", "0"], '--inspect-port takes a port number from 1 to 65535, got "0"'],
+    ["a port out of range", ["--inspect-port", "65536"], "from 1 to 65535"],
+    ["a port that is no number", ["--inspect-port", "9o22"], "from 1 to 65535"],
+    ["--devtools without a window", ["--devtools", "--headless"], "leave out --headless"],
+  ])("refuses %s with one message and exit code 2", (_name, args, message) => {
+    const result = cli(["run", "--state", tempDir(), ...args]);
+    expect(result.code).toBe(2);
+    expect(result.stderr.trim().split("\n")).toEqual([expect.stringContaining(message)]);
+  });
+
+  it("refuses a port that is taken on 127.0.0.1, before the browser starts", async () => {
+    const server = createServer();
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    // Should the device start after all, it is told to quit at once.
+    const result = cli(["run", "--state", tempDir(), "--headless", "--inspect-port", String(port)], "quit\n");
+    expect(result.code).toBe(2);
+    expect(result.stderr).toBe(
+      `ostrivane: port ${port} on 127.0.0.1 is taken: choose another --inspect-port\n`,
+    );
+  });
+
+  it("--devtools without a display says how to inspect instead", () => {
+    const result = cli(["run", "--state", tempDir(), "--devtools"]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(/^ostrivane: --devtools needs a display .* use --inspect-port N\n$/);
+  });
+});
+
+describe("live reload", () => {
+  it("reloads once per save of the asset or a file beside it; the shell sees an ordinary reload", async () => {
+    const asset = tempFile("index.html", LOADED);
+    const device = await start({ asset, args: ["--watch"] });
+    await device.waitErr("[console] loaded index.html");
+
+    const now = new Date();
+    utimesSync(asset, now, now);
+    await device.waitErr("[webview] reloaded: index.html changed");
+    await device.stderr.wait("[console] loaded index.html", 20_000, 1);
+
+    writeFileSync(join(dirname(asset), "style.css"), "body { color: red }");
+    await device.waitErr("[webview] reloaded: style.css changed");
+    await device.stderr.wait("[console] loaded index.html", 20_000, 2);
+
+    // The post-load pushes come once, counted from the first load: the last of them is the update check
+    // after the remote settings, 3.6 s in; a second set scheduled by a reload would follow it.
+    await device.waitErr(/^\[trace\] shell->page \{"type":"REMOTE_CONFIG"/);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(device.stderr.all.filter((l) => l.startsWith("[webview] reloaded: "))).toHaveLength(2);
+    expect(device.stderr.all.filter((l) => l.startsWith("[console] loaded "))).toHaveLength(3);
+    expect(typesOf(device).filter((t) => t === "REMOTE_CONFIG" || t === "HEALTH_DATA")).toEqual([
+      "HEALTH_DATA",
+      "REMOTE_CONFIG",
+    ]);
+  }, 60_000);
+});
+
+describe("the profile while the app runs", () => {
+  it("profile set changes what the stand-ins answer from their next question on; bad input changes nothing", async () => {
+    const device = await start({ page: LOADED });
+    await device.waitErr("[console] loaded index.html");
+    const review = async (nth: number) => {
+      expect(await device.command('post {"type":"REVIEW_REQUEST"}')).toBe("OK");
+      const line = await device.stderr.wait(/^\[trace\] shell->page \{"type":"REVIEW_RESULT"/, 20_000, nth);
+      return JSON.parse(line.slice("[trace] shell->page ".length)) as unknown;
+    };
+    expect(await review(0)).toEqual({ type: "REVIEW_RESULT", success: true });
+
+    expect(await device.command('profile set store {"review": {"error": "no network"}}')).toBe("OK");
+    expect(await review(1)).toEqual({
+      type: "REVIEW_RESULT",
+      success: false,
+      error: expect.stringContaining("no network"),
+    });
+
+    for (const [command, answer] of [
+      ["profile set store {", "ERROR the value of store is not JSON: "],
+      ['profile set store {"review": 5}', 'ERROR store.review: expected "ok" or {"error": TEXT}'],
+      ["profile set storage {}", 'ERROR unknown key "storage"'],
+      ["profile set store", "ERROR profile set needs a KEY and a JSON value"],
+      ['profile set nativeHost {"tracer": false}', "ERROR nativeHost is wired when the device starts"],
+      ["profile drop store", 'ERROR profile takes "set KEY JSON" or "show"'],
+    ]) {
+      expect(await device.command(command!)).toContain(answer);
+    }
+    // Still the failure set above: the refused commands left the profile as it was.
+    expect(await review(2)).toMatchObject({ success: false });
+
+    const before = device.stderr.all.length;
+    expect(await device.command("profile show")).toBe("OK");
+    const shown = device.stderr.all.slice(before, device.stderr.all.lastIndexOf("OK")).join("\n");
+    expect(JSON.parse(shown)).toMatchObject({
+      store: { review: { error: "no network" }, immediateUpdate: "ok" },
+      biometric: "pass",
+    });
+  }, 60_000);
+});
+
+describe("the widget as a picture", () => {
+  it("draws the stored habits into a PNG of the widget's size", async () => {
+    const device = await start({ page: LOADED });
+    await device.waitErr("[console] loaded index.html");
+    const habits = [
+      { id: 1, name: "Читать 20 минут", done: true, color: "mint_1", subTotal: 3, subDone: 2 },
+      { id: 2, name: "Run <b>fast</b>", done: false, color: "sky_2", subTotal: 0, subDone: 0 },
+      { id: 3, name: "Water", done: true, color: "rose_1" },
+      { id: 4, name: "Stretch", done: false, color: "sun_3", subTotal: 4, subDone: 1 },
+    ];
+    expect(await device.command(`post ${JSON.stringify({ type: "WIDGET_UPDATE", habits })}`)).toBe("OK");
+    await device.waitOut("[Widget] updateWidget result: true");
+    await device.quit();
+
+    const file = join(tempDir(), "widget.png");
+    const drawn = cli(["widget", "--state", device.state, "--png", file]);
+    expect(drawn.code, drawn.stderr).toBe(0);
+    expect(drawn.stderr).toBe(`widget drawn to ${file}\n`);
+    const png = readFileSync(file);
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // The widget's 320 × 264 dp at the phone's two pixels per dp.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 528]);
+    // The terminal drawing is still the default.
+    expect(cli(["widget", "--state", device.state]).stdout.split("\n")[0]).toBe("Ostrivane  2/4 done today");
+  }, 60_000);
+
+  it.each([
+    ["a folder that does not exist", () => join(tempDir(), "missing", "w.png"), "ENOENT"],
+    ["a folder", () => tempDir(), "not a file"],
+  ])("refuses a path in %s with one message and exit code 2, writing nothing", (_name, path, reason) => {
+    const target = path();
+    const result = cli(["widget", "--state", tempDir(), "--png", target]);
+    expect(result.code).toBe(2);
+    expect(result.stderr.trim().split("\n")).toEqual([
+      expect.stringMatching(new RegExp(`^ostrivane: cannot write the widget's picture to .*${reason}`)),
+    ]);
+    expect(statSync(target, { throwIfNoEntry: false })?.isFile() ?? false).toBe(false);
+  });
+});
+
+describe("the clock from the console", () => {
+  it("refuses a bad clock command with one message and goes on", async () => {
+    const device = await start({ page: LOADED, clock: "2026-06-15T07:00:00" });
+    for (const [command, answer] of [
+      ["clock", 'ERROR clock takes "set ISO" or "advance DURATION"'],
+      [
+        "clock set tomorrow",
+        'ERROR clock set takes a local date-time such as 2026-12-19T20:59:00, got "tomorrow"',
+      ],
+      ["clock set 2026-02-30T07:00", "ERROR clock set takes a local date-time"],
+      [
+        "clock advance -5m",
+        'ERROR clock advance takes a duration such as 90s, 10m, 2h or 1d2h30m, got "-5m"',
+      ],
+      ["clock advance 0s", "ERROR clock advance takes a duration"],
+      ["clock advance 5 m", "ERROR clock advance takes a duration"],
+    ]) {
+      expect(await device.command(command!)).toContain(answer);
+    }
+    expect(await device.command("clock advance 1h30m")).toBe("OK");
+    await device.waitErr(/^\[device\] clock: 2026-06-15T08:30:0\d$/);
+  }, 60_000);
+});

@@ -1,0 +1,596 @@
+// The app's page on its own, in a bare phone-sized Chromium: every screen in both themes under an
+// automated accessibility check and at 320 px, and the page's own rules that need no shell.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findBrowser } from "../../device/browser.ts";
+import { ROOT, tempFile } from "./helpers.ts";
+
+const ASSET = pathToFileURL(join(ROOT, "assets", "index.html")).href;
+const AXE = readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
+const STORAGE_KEY = "ostrivane_state_v1";
+/** Monday evening, so the evening card shows and a weekday habit is due. */
+const MONDAY_EVENING = "2026-03-16T19:00:00";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findBrowser() ?? "/usr/bin/chromium" });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const id = (testid: string) => `[data-testid=${testid}]`;
+
+interface Open {
+  width?: number;
+  scheme?: "light" | "dark";
+  state?: object;
+  time?: string;
+  /** A stand-in channel that keeps what the page posts in window.posted. */
+  bridge?: boolean;
+}
+
+async function openPage(o: Open = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: o.width ?? 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+    locale: "ru-RU",
+    colorScheme: o.scheme ?? "light",
+    reducedMotion: "reduce",
+  });
+  context.setDefaultTimeout(5000);
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date(o.time ?? MONDAY_EVENING) });
+  if (o.state) {
+    await page.addInitScript(
+      ([key, text]) => {
+        if (!sessionStorage.getItem("seeded")) {
+          localStorage.setItem(key as string, text as string);
+          sessionStorage.setItem("seeded", "1");
+        }
+      },
+      [STORAGE_KEY, JSON.stringify(o.state)],
+    );
+  }
+  if (o.bridge) {
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.posted = [];
+      w.NativeChannel = { postMessage: (text: string) => w.posted.push(JSON.parse(text)) };
+    });
+  }
+  page.on("pageerror", (e) => {
+    throw e;
+  });
+  await page.goto(ASSET);
+  return page;
+}
+
+function posted(page: Page, type: string): Promise<any[]> {
+  return page.evaluate((t) => (window as any).posted.filter((m: any) => m.type === t), type);
+}
+
+function deliver(page: Page, message: object): Promise<void> {
+  return page.evaluate((m) => (window as any).receiveFromNative(m), message);
+}
+
+const day = (n: number) => `2026-03-${String(n).padStart(2, "0")}`;
+
+/** A varied account: every kind of habit, groups, notes, health figures, an archived habit. */
+function richState() {
+  return {
+    habits: [
+      {
+        id: 1,
+        name: "Зарядка",
+        color: "mint_3",
+        createdAt: day(1),
+        completedDates: [day(9), day(10), day(11), day(12), day(13)],
+        schedule: { kind: "weekdays", days: [1, 2, 3, 4, 5] },
+        reminder: { enabled: true, days: [1, 2, 3, 4, 5], time: "07:30", text: "" },
+        group: "Утро",
+        notes: { [day(12)]: "Двадцать минут, легко" },
+      },
+      {
+        id: 2,
+        name: "Вода",
+        color: "sky_3",
+        createdAt: day(1),
+        completedDates: [day(14), day(15)],
+        measure: { target: 8, unit: "стаканов" },
+        values: { [day(14)]: 8, [day(15)]: 9, [day(16)]: 3 },
+        group: "Утро",
+      },
+      {
+        id: 3,
+        name: "Прогулка",
+        color: "sun_3",
+        createdAt: day(1),
+        completedDates: [day(15)],
+        healthGoal: { kind: "steps", target: 8000 },
+        group: "Вечер",
+      },
+      {
+        id: 4,
+        name: "Чтение",
+        color: "lilac_1",
+        createdAt: day(1),
+        completedDates: [day(10), day(12)],
+        schedule: { kind: "weekly", count: 3 },
+        subHabits: [
+          { id: 1, name: "Главу", completedDates: [day(10), day(12)] },
+          { id: 2, name: "Заметки", completedDates: [day(10), day(12)] },
+        ],
+      },
+      { id: 5, name: "Медитация", color: "rose_3", createdAt: day(1), completedDates: [day(14), day(15)] },
+      { id: 6, name: "Старое", archived: true, completedDates: [day(2)] },
+      {
+        id: 7,
+        name: "Уборка",
+        color: "peach_2",
+        schedule: { kind: "weekdays", days: [6, 7] },
+        completedDates: [day(14)],
+      },
+    ],
+    meta: {
+      firstUseDate: day(1),
+      nextId: 7,
+      health: { date: day(16), steps: 5230, sleepMinutes: 452, workoutMinutes: 25 },
+    },
+  };
+}
+
+/** What sticks out sideways: the page's own scroll, and boxes whose content spills past them. */
+function overflows(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > width) {
+      found.push(`the page is ${document.documentElement.scrollWidth}px wide in ${width}px`);
+    }
+    const inStrip = (e: Element) => {
+      for (let p = e.parentElement; p; p = p.parentElement) {
+        if (getComputedStyle(p).overflowX !== "visible") return true;
+      }
+      return false;
+    };
+    const name = (e: Element) =>
+      `${e.tagName.toLowerCase()}.${Array.from(e.classList).join(".")}${e.getAttribute("data-testid") ? `[${e.getAttribute("data-testid")}]` : ""} "${(e.textContent ?? "").slice(0, 30)}"`;
+    for (const e of Array.from(document.querySelectorAll("body *"))) {
+      const box = e.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || inStrip(e)) continue;
+      if (box.right > width + 1 || box.left < -1) found.push(`${name(e)} reaches ${box.left}..${box.right}`);
+      const html = e as HTMLElement;
+      if (
+        html.clientWidth > 0 &&
+        html.scrollWidth > html.clientWidth + 1 &&
+        getComputedStyle(e).overflowX === "visible"
+      ) {
+        found.push(`${name(e)} spills: ${html.scrollWidth}px in ${html.clientWidth}px`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Serious and critical findings of axe-core on the page as it is. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
+      .flatMap((v: any) =>
+        v.nodes.slice(0, 4).map((n: any) => `${v.id}: ${n.target.join(" ")} — ${n.failureSummary}`),
+      );
+  });
+}
+
+/** Unticked rings must stand out from what is behind them: 3:1. */
+function weakRings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 4).map(Number);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const behind = (e: Element) => {
+      for (let p = e.parentElement; p; p = p.parentElement) {
+        const c = rgb(getComputedStyle(p).backgroundColor);
+        if (c.length === 3 || (c[3] ?? 0) > 0) return c;
+      }
+      return rgb(getComputedStyle(document.documentElement).backgroundColor);
+    };
+    const found: string[] = [];
+    for (const e of Array.from(
+      document.querySelectorAll(".check:not(.on):not(.meter), .sub-row:not(.on) .sub-box"),
+    )) {
+      const a = lum(rgb(getComputedStyle(e).borderTopColor));
+      const b = lum(behind(e));
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      if (ratio < 3) found.push(`${e.getAttribute("data-testid") ?? e.className}: ${ratio.toFixed(2)}:1`);
+    }
+    return found;
+  });
+}
+
+type Screen = { name: string; show: (page: Page) => Promise<void> };
+
+const SCREENS: Screen[] = [
+  { name: "today", show: async () => undefined },
+  {
+    name: "today with the habits not due",
+    show: async (p) => {
+      await p.tap(id("not-due-toggle"));
+    },
+  },
+  {
+    name: "habits with the archive",
+    show: async (p) => {
+      await p.tap(id("nav-habits"));
+      await p.tap(id("archived-toggle"));
+    },
+  },
+  { name: "statistics", show: async (p) => void (await p.tap(id("nav-stats"))) },
+  { name: "settings", show: async (p) => void (await p.tap(id("nav-settings"))) },
+  {
+    name: "a habit's own screen",
+    show: async (p) => {
+      await p.tap(id("habit-open-2"));
+      await p.tap(id(`detail-day-${day(12)}`));
+    },
+  },
+  {
+    name: "the new-habit sheet",
+    show: async (p) => {
+      await p.tap(id("add-habit"));
+      await p.tap(id("habit-kind-count"));
+      await p.selectOption(id("schedule-kind"), "weekdays");
+      await p.tap(id("reminder-toggle"));
+    },
+  },
+  {
+    name: "the edit sheet",
+    show: async (p) => {
+      await p.tap(id("nav-habits"));
+      await p.tap(id("habit-row-3"));
+    },
+  },
+  {
+    name: "the undo snackbar",
+    show: async (p) => void (await p.tap(id("toggle-5"))),
+  },
+  {
+    name: "the restore confirmation",
+    show: async (p) => {
+      await p.tap(id("nav-settings"));
+      const backup = { app: "ostrivane", version: 1, exportedAt: "2026-03-10T09:30:00.000Z", habits: [] };
+      await p.setInputFiles(id("import-file-input"), tempFile("copy.json", JSON.stringify(backup)));
+      await p.waitForSelector(id("restore-confirm"));
+    },
+  },
+  {
+    name: "the forced update",
+    show: async (p) => {
+      await deliver(p, { type: "REMOTE_CONFIG", update_force: true, maintenance_message: "Ночью работы" });
+      await deliver(p, { type: "UPDATE_AVAILABLE", available: true, availableVersionCode: 42 });
+    },
+  },
+];
+
+describe("every screen of the page", () => {
+  for (const scheme of ["light", "dark"] as const) {
+    it(`passes the accessibility check and holds at 320 px, ${scheme} theme`, async () => {
+      const problems: string[] = [];
+      for (const screen of [{ name: "today, no habits yet", show: async () => undefined }, ...SCREENS]) {
+        const empty = screen.name.startsWith("today, no habits");
+        const page = await openPage({ width: 320, scheme, state: empty ? undefined : richState() });
+        expect(await page.getAttribute("html", "data-theme")).toBe(scheme);
+        await screen.show(page);
+        const found = [...(await overflows(page)), ...(await axeFindings(page)), ...(await weakRings(page))];
+        problems.push(...found.map((f) => `${screen.name}: ${f}`));
+        await page.context().close();
+      }
+      expect(problems).toEqual([]);
+    });
+  }
+
+  it.each([
+    { what: "page zoom", property: "zoom", value: "1.3" },
+    { what: "text zoom", property: "webkitTextSizeAdjust", value: "130%" },
+  ])("holds at 130 per cent $what on a 412 px phone", async ({ property, value }) => {
+    const problems: string[] = [];
+    for (const screen of SCREENS) {
+      const page = await openPage({ width: 412, state: richState() });
+      await page.evaluate(([p, v]) => ((document.documentElement.style as any)[p!] = v), [property, value]);
+      await screen.show(page);
+      problems.push(...(await overflows(page)).map((f) => `${screen.name}: ${f}`));
+      await page.context().close();
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it("lets the user zoom with two fingers", async () => {
+    const page = await openPage();
+    const viewport = await page.getAttribute("meta[name=viewport]", "content");
+    expect(viewport).not.toMatch(/maximum-scale|user-scalable\s*=\s*no/);
+    await page.context().close();
+  });
+});
+
+describe("the dark theme", () => {
+  const surface = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+  it("follows the system's setting, also when it changes while the app is open", async () => {
+    const page = await openPage({ scheme: "dark", state: richState() });
+    expect(await surface(page)).toBe("rgb(20, 19, 22)");
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(() => surface(page)).toBe("rgb(252, 248, 253)");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => surface(page)).toBe("rgb(20, 19, 22)");
+    await page.context().close();
+  });
+
+  it("keeps the choice made in Settings over the system's, from the first paint of the next start", async () => {
+    const page = await openPage({ scheme: "light", state: richState() });
+    await page.tap(id("nav-settings"));
+    await page.tap(id("theme-dark"));
+    expect(await surface(page)).toBe("rgb(20, 19, 22)");
+    await page.reload();
+    expect(await page.getAttribute("html", "data-theme")).toBe("dark");
+    await page.tap(id("nav-settings"));
+    await page.tap(id("theme-system"));
+    expect(await surface(page)).toBe("rgb(252, 248, 253)");
+    await page.context().close();
+  });
+});
+
+describe("the page's own rules", () => {
+  it("keeps Statistics where it was when a day or a habit is tapped", async () => {
+    const habits = Array.from({ length: 33 }, (_, i) => ({ id: i + 1, name: `Привычка ${i + 1}` }));
+    const page = await openPage({ state: { habits } });
+    await page.tap(id("nav-stats"));
+    // A chip far along the strip: the strip keeps its own scroll across redraws.
+    await page.tap(id("history-habit-20"));
+    await page.locator(id(`history-day-${day(10)}`)).scrollIntoViewIfNeeded();
+    const before = await page.evaluate(() => window.scrollY);
+    expect(before).toBeGreaterThan(1000);
+    await page.tap(id(`history-day-${day(10)}`));
+    await page.tap(id("history-habit-21"));
+    expect(await page.evaluate(() => window.scrollY)).toBe(before);
+    await page.context().close();
+  });
+
+  it("draws an avatar from the first character as a reader sees it", async () => {
+    const names = ["👩‍👩‍👧 Семья", "ёлка", "🇷🇺 Язык"];
+    const page = await openPage({ state: { habits: names.map((name, i) => ({ id: i + 1, name })) } });
+    await page.tap(id("nav-habits"));
+    const avatars = await page.locator(".row .dot").allTextContents();
+    expect(avatars).toEqual(["👩‍👩‍👧", "Ё", "🇷🇺"]);
+    await page.context().close();
+  });
+
+  it("applies a health goal as soon as it is set, and leaves a habit unticked by hand unticked that day", async () => {
+    const page = await openPage({ bridge: true });
+    await deliver(page, { type: "HEALTH_DATA", steps: 9000, sleepMinutes: 0, workoutMinutes: 0 });
+    await page.tap(id("add-habit"));
+    await page.fill(id("habit-name-input"), "Шаги");
+    await page.selectOption(id("health-goal-kind"), "steps");
+    await page.fill(id("health-goal-target"), "8000");
+    await page.tap(id("save-habit"));
+    expect(await page.getAttribute(id("toggle-1"), "aria-checked")).toBe("true");
+    expect(await posted(page, "HEALTH_AUTO_COMPLETE")).toHaveLength(1);
+
+    await page.tap(id("toggle-1"));
+    await deliver(page, { type: "HEALTH_DATA", steps: 9500, sleepMinutes: 0, workoutMinutes: 0 });
+    await page.reload();
+    await deliver(page, { type: "HEALTH_DATA", steps: 9800, sleepMinutes: 0, workoutMinutes: 0 });
+    expect(await page.getAttribute(id("toggle-1"), "aria-checked")).toBe("false");
+    await page.context().close();
+  });
+
+  it("refuses a health goal of 0 and says why, keeping the sheet open", async () => {
+    const page = await openPage();
+    await page.tap(id("add-habit"));
+    await page.fill(id("habit-name-input"), "Сон");
+    await page.selectOption(id("health-goal-kind"), "sleepMinutes");
+    await page.fill(id("health-goal-target"), "0");
+    await page.tap(id("save-habit"));
+    expect(await page.textContent(id("health-goal-error"))).toMatch(/больше нуля/);
+    expect(await page.isVisible(id("habit-sheet"))).toBe(true);
+    await page.context().close();
+  });
+
+  it.each([
+    ["a file that is not JSON", "<html>not a backup</html>", /не читается как JSON/],
+    ["JSON of another app", '{"app":"other","version":1,"habits":[]}', /не резервная копия Ostrivane/],
+  ])("explains in Russian why %s is refused", async (_what, text, reason) => {
+    const page = await openPage();
+    await page.setInputFiles(id("import-file-input"), tempFile("picked.json", text));
+    const message = await page.textContent(id("dialog-message"));
+    expect(message).toMatch(reason);
+    // The parser's own (English) words never reach the user.
+    expect(message?.replace(/JSON|Ostrivane|«[^»]*»/g, "")).not.toMatch(/[A-Za-z]{3,}/);
+    await page.context().close();
+  });
+
+  it("shows one name limit as it is typed, and applies it to imported names too", async () => {
+    const page = await openPage();
+    await page.tap(id("add-habit"));
+    await page.fill(id("habit-name-input"), "Бег");
+    expect(await page.textContent(id("habit-name-count"))).toBe("3 из 60");
+    expect(await page.getAttribute(id("habit-name-input"), "maxlength")).toBe("60");
+    await page.tap(id("close-sheet"));
+
+    const long = "Очень длинное название привычки, которое никак не помещается в строку списка";
+    const backup = { app: "ostrivane", version: 1, habits: [{ id: 1, name: long }] };
+    await page.setInputFiles(id("import-file-input"), tempFile("copy.json", JSON.stringify(backup)));
+    expect(await page.textContent(id("dialog-message"))).toMatch(/сокращены до 60 символов/);
+    await page.tap(id("confirm-ok"));
+    const names = await page.evaluate(() => (window as any).state.habits.map((h: any) => h.name));
+    expect(names[0].length).toBeLessThanOrEqual(60);
+    expect(long.startsWith(names[0].replace(/…$/, ""))).toBe(true);
+    await page.context().close();
+  });
+
+  it("names the rest of the habits at risk in the evening warning", async () => {
+    const habits = ["Бег", "Чтение", "Вода", "Сон", "Йога"].map((name, i) => ({
+      id: i + 1,
+      name,
+      completedDates: [day(14), day(15)],
+    }));
+    const page = await openPage({ bridge: true, state: { habits } });
+    const [warning] = await posted(page, "STREAK_AT_RISK");
+    expect(warning.habits.map((h: any) => [h.name, h.streak])).toEqual(habits.map((h) => [h.name, 2]));
+    expect(warning.text).toBe("и ещё 3 привычки: отметьте их до конца дня, чтобы не прервать серии");
+    await page.context().close();
+  });
+
+  it("reorders habits by dragging the handle, and by the arrow keys on it", async () => {
+    const habits = ["Первая", "Вторая", "Третья"].map((name, i) => ({ id: i + 1, name }));
+    const page = await openPage({ state: { habits } });
+    await page.tap(id("nav-habits"));
+    const order = () => page.evaluate(() => (window as any).state.habits.map((h: any) => h.id));
+    const handle = (await page.locator(id("drag-1")).boundingBox())!;
+    const last = (await page.locator(id("habit-row-3")).boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    for (let y = handle.y; y <= last.y + last.height; y += 10) await page.mouse.move(handle.x + 10, y);
+    await page.mouse.up();
+    expect(await order()).toEqual([2, 3, 1]);
+
+    await page.focus(id("drag-1"));
+    await page.keyboard.press("ArrowUp");
+    expect(await order()).toEqual([2, 1, 3]);
+    await page.context().close();
+  });
+
+  it("loads what the earlier version stored: daily habits without the newer fields, the old wording", async () => {
+    const old = {
+      habits: [{ id: 4, name: "Бег", color: "sky_2", completedDates: [day(14), day(15)], subHabits: [] }],
+      settings: { globalReminder: { enabled: true, time: "21:00", text: "не забудь про привычки" } },
+      meta: { firstUseDate: day(1), nextId: 5 },
+    };
+    const page = await openPage({ state: old, bridge: true });
+    const habit = await page.evaluate(() => (window as any).state.habits[0]);
+    expect(habit).toMatchObject({ id: 4, schedule: { kind: "daily" }, measure: null, skippedDates: [] });
+    expect(await page.textContent(id("streak-4"))).toBe("2 дня");
+    await page.tap(id("nav-settings"));
+    expect(await page.inputValue(id("global-reminder-text"))).toBe("не забудьте про привычки");
+    await page.context().close();
+  });
+
+  it("keeps a streak over a rest day taken on the habit's screen", async () => {
+    const page = await openPage({
+      bridge: true,
+      state: { habits: [{ id: 1, name: "Бег", completedDates: [day(13), day(14)] }] },
+    });
+    expect(await page.textContent(id("streak-1"))).toBe("Начните серию");
+    await page.tap(id("habit-open-1"));
+    await page.tap(id(`detail-day-${day(15)}`));
+    await page.tap(id("day-skip"));
+    expect(await page.textContent(id("detail-streak-current"))).toBe("2");
+    const [warning] = await posted(page, "STREAK_AT_RISK");
+    expect(warning.habits).toEqual([{ id: 1, name: "Бег", streak: 2 }]);
+    await page.context().close();
+  });
+
+  it("counts N-a-week habits in weeks and moves one whose N is done off today's list", async () => {
+    const habits = [
+      {
+        id: 1,
+        name: "Бассейн",
+        schedule: { kind: "weekly", count: 2 },
+        createdAt: day(2),
+        // Two in each of the last two weeks, and two already this week (from Monday the 16th).
+        completedDates: [day(3), day(5), day(10), day(12), day(16), day(17)],
+      },
+      { id: 2, name: "Йога", schedule: { kind: "weekly", count: 2 }, completedDates: [day(15)] },
+    ];
+    const page = await openPage({ state: { habits }, time: "2026-03-18T12:00:00" });
+    expect(await page.textContent(id("today-progress"))).toMatch(/Выполнено 0 из 1/);
+    expect(await page.isVisible(id("habit-card-1"))).toBe(false);
+    await page.tap(id("not-due-toggle"));
+    expect(await page.textContent(id("streak-1"))).toBe("3 недели");
+    expect(await page.textContent(id("habit-card-2"))).toMatch(/ещё 2 раза на неделе/);
+    await page.tap(id("nav-stats"));
+    expect(await page.textContent(id("stat-best-streak"))).toMatch(/^3 недели/);
+    await page.context().close();
+  });
+
+  it("shows the health card only to people with a health goal, and what to do when no figures come", async () => {
+    const page = await openPage({ bridge: true, state: { habits: [{ id: 1, name: "Чтение" }] } });
+    expect(await page.isVisible(id("health-card"))).toBe(false);
+    await page.tap(id("habit-open-1"));
+    await page.tap(id("detail-edit"));
+    await page.selectOption(id("health-goal-kind"), "steps");
+    await page.tap(id("save-habit"));
+    await page.tap(id("back"));
+    expect(await page.textContent(id("health-card"))).toMatch(/загрузка/);
+    // The shell sends no figures when access was refused.
+    await page.clock.runFor(9000);
+    expect(await page.textContent(id("health-card"))).toMatch(/Разрешите приложению читать шаги/);
+    await page.tap(id("health-help"));
+    expect(await posted(page, "OPEN_URL")).toEqual([
+      { type: "OPEN_URL", url: "https://ostrivane.app/help/health-connect" },
+    ]);
+    await page.context().close();
+  });
+
+  it("lets nothing but the update through while an update is forced", async () => {
+    const page = await openPage({ bridge: true, state: richState() });
+    await deliver(page, { type: "UPDATE_AVAILABLE", available: true, availableVersionCode: 42 });
+    expect(await page.isVisible(id("update-banner"))).toBe(true);
+    await deliver(page, { type: "REMOTE_CONFIG", update_force: true });
+    expect(await page.isVisible(id("update-required"))).toBe(true);
+    expect(await page.evaluate(() => (document.getElementById("app") as any).inert)).toBe(true);
+    await expect(page.tap(id("toggle-1"), { timeout: 500 })).rejects.toThrow();
+    await page.tap(id("update-start"));
+    expect(await posted(page, "UPDATE_START")).toHaveLength(1);
+    expect(await page.isVisible(id("update-required"))).toBe(true);
+    await page.context().close();
+  });
+
+  it("thanks for a review only when the review flow finished", async () => {
+    const page = await openPage();
+    await deliver(page, { type: "REVIEW_RESULT", success: false, error: "unavailable" });
+    expect(await page.locator(id("snackbar")).count()).toBe(0);
+    await deliver(page, { type: "REVIEW_RESULT", success: true });
+    expect(await page.textContent(id("snackbar"))).toMatch(/Спасибо/);
+    await page.context().close();
+  });
+
+  it("keeps a note and a value for a past day, entered on the habit's screen", async () => {
+    const habits = [{ id: 1, name: "Вода", measure: { target: 8, unit: "стаканов" }, createdAt: day(1) }];
+    const page = await openPage({ state: { habits } });
+    await page.tap(id("habit-open-1"));
+    await page.tap(id(`detail-day-${day(12)}`));
+    await page.fill(id("day-value"), "5");
+    await page.tap(id("day-value-save"));
+    expect(await page.getAttribute(id(`detail-day-${day(12)}`), "aria-label")).toBe(
+      "12 марта, 5 из 8 стаканов",
+    );
+    await page.fill(id("day-value"), "8");
+    await page.tap(id("day-value-save"));
+    await page.fill(id("day-note"), "Жарко, пила больше");
+    await page.tap(id("day-note-save"));
+    expect(await page.textContent(id("detail-notes"))).toBe("12 марта 2026Жарко, пила больше");
+    await page.reload();
+    const habit = await page.evaluate(() => (window as any).state.habits[0]);
+    expect(habit).toMatchObject({
+      completedDates: [day(12)],
+      values: { [day(12)]: 8 },
+      notes: { [day(12)]: "Жарко, пила больше" },
+    });
+    await page.context().close();
+  });
+});
