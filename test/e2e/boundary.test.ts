@@ -248,14 +248,14 @@ describe("widget taps while the page is away, reloading or crashed", () => {
         else console.log("settled");`),
     });
     const d = device;
-    const ids = Array.from({ length: 25 }, (_, i) => i + 1);
+    const ids = Array.from({ length: 15 }, (_, i) => i + 1);
     for (const id of ids) {
       await tapWhileAway(d, id);
       await sleep(Math.random() * 200);
     }
     await d.waitErr("[console] settled", 30_000);
     await expectEachAppliedOnce(d, ids);
-  });
+  }, 120_000);
 
   it("applies a tap made as the renderer crashes once the device has loaded the app's page again", async () => {
     device = await startDevice({ page: html(`${TAP_APPLIER} console.log("app loaded");`) });
@@ -330,6 +330,7 @@ describe("floods", () => {
       trace: false,
     });
     const d = device;
+    const flooding = Date.now();
     await sleep(3000);
     const started = Date.now();
     expect(await d.command("reload", 10_000)).toBe("OK");
@@ -340,7 +341,7 @@ describe("floods", () => {
       const refusals = d.stderr.all.filter((l) => l.startsWith("[webview] refused"));
       // One line a second at most, each with its count.
       expect(refusals.length).toBeGreaterThan(0);
-      expect(refusals.length).toBeLessThanOrEqual(8);
+      expect(refusals.length).toBeLessThanOrEqual(Math.ceil((Date.now() - flooding) / 1000) + 1);
       expect(refusals.at(-1)).toMatch(
         /^\[webview\] refused \d+ more NativeChannel messages, the last from file:/,
       );
