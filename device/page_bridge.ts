@@ -7,8 +7,13 @@
 // verdict lives in a closure the document's own scripts cannot reach:
 // - the raw binding to the device is taken off the window before they run, so a document can reach the
 //   device only through the channel objects defined here, which say from what kind of document they post;
-// - deliveries and reads run through a frozen, non-configurable guard that evaluates a script only in the
-//   app's document, at the moment it runs, and says whether it did.
+// - deliveries and reads run through a frozen, non-configurable guard that evaluates scripts only in the
+//   app's document, at the moment they run, and says whether it did.
+//
+// Crossings are batched both ways, because each call of the binding and each evaluate costs about a
+// millisecond of round trip whatever it carries: the texts posted during one page task go to the device in
+// one binding call, at the end of the task (and at pagehide, so that a post made just before a navigation
+// still goes); the device's deliveries and reads of one turn come as one batch, each run by itself, in order.
 //
 // The channel also keeps the page from posting more than the device takes in: at most IN_TRANSIT_MESSAGES
 // (and IN_TRANSIT_CHARS) may be on their way until the device acknowledges them; beyond that a post is
@@ -21,23 +26,46 @@
 export const IN_TRANSIT_MESSAGES = 10_000;
 export const IN_TRANSIT_CHARS = 64 * 1024 * 1024;
 const REFUSALS_EVERY_MS = 1000;
+/** A batch of posts goes at once when it grows past this, rather than at the end of the page task. */
+export const BATCH_CHARS = 1024 * 1024;
 
 /** What a call of the binding carries: its first character says which. */
 export type BindingPayload =
   | { kind: "app document" }
-  | { kind: "message"; channel: string; text: string }
+  | { kind: "messages"; messages: PostedText[] }
   | { kind: "refused"; count: number; channel: string; address: string }
   | { kind: "dropped"; count: number; channel: string };
+
+export interface PostedText {
+  channel: string;
+  text: string;
+}
+
+/** The texts of a batch, in the order posted: each as its channel, ":", its length, ":" and the text. */
+function readBatch(batch: string): PostedText[] | null {
+  const messages: PostedText[] = [];
+  for (let at = 0; at < batch.length;) {
+    const colon = batch.indexOf(":", at);
+    const lengthEnd = colon < 0 ? -1 : batch.indexOf(":", colon + 1);
+    if (lengthEnd < 0) return null;
+    const length = batch.slice(colon + 1, lengthEnd);
+    if (!/^\d+$/.test(length)) return null;
+    const end = lengthEnd + 1 + Number(length);
+    if (end > batch.length) return null;
+    messages.push({ channel: batch.slice(at, colon), text: batch.slice(lengthEnd + 1, end) });
+    at = end;
+  }
+  return messages;
+}
 
 /** Reads what the page's side of the bridge sent; null for anything else. */
 export function readPayload(payload: string): BindingPayload | null {
   const kind = payload[0];
   const rest = payload.slice(1);
   if (kind === "H") return rest === "" ? { kind: "app document" } : null;
-  if (kind === "A") {
-    const colon = rest.indexOf(":");
-    if (colon < 0) return null;
-    return { kind: "message", channel: rest.slice(0, colon), text: rest.slice(colon + 1) };
+  if (kind === "B") {
+    const messages = readBatch(rest);
+    return messages === null || messages.length === 0 ? null : { kind: "messages", messages };
   }
   const match = /^(\d+):([^:]*)(?::([\s\S]*))?$/.exec(rest);
   if (match === null) return null;
@@ -54,6 +82,13 @@ export interface PageBridgeNames {
   /** The guard's property on every window. */
   guard: string;
 }
+
+/** A script for the guard to run: a delivery (its value dropped) or a read (its value answered). */
+export type GuardJob = readonly [read: boolean, script: string];
+
+/** What became of a job in the app's document: [true, value] when it ran (a delivery's value is dropped),
+ * [false, first line of the error] when it threw. */
+export type GuardOutcome = readonly [true, unknown] | readonly [false, string];
 
 /** The expression that acknowledges posts that reached the device, run in the document that posted them. */
 export function acknowledgement(names: PageBridgeNames, messages: number, chars: number): string {
@@ -79,7 +114,17 @@ export function pageBridgeScript(
   const isApp = window.top === window && address.split("#")[0].split("?")[0] === ${q(appUrl)};
   const evaluate = eval;
   const later = setTimeout.bind(window);
+  const soon = queueMicrotask.bind(window);
   const now = Date.now;
+  const firstLine = (e) => {
+    try {
+      const text = String(e instanceof Error && typeof e.stack === "string" ? e.stack : e);
+      const end = text.indexOf("\\n");
+      return end < 0 ? text : text.slice(0, end);
+    } catch {
+      return "an error that cannot be shown";
+    }
+  };
   const call = (payload) => { if (typeof send === "function") send(payload); };
   // The device learns which document is the app's as it is created, before any of its scripts ran.
   if (isApp) call("H");
@@ -102,6 +147,16 @@ export function pageBridgeScript(
     refusalDue = true;
     later(reportRefusals, wait);
   };
+  let batch = "", flushDue = false;
+  const flush = () => {
+    flushDue = false;
+    if (batch === "") return;
+    const texts = batch;
+    batch = "";
+    call("B" + texts);
+  };
+  // Registered before any of the document's own listeners, so none of them can stop it.
+  if (isApp) window.addEventListener("pagehide", flush);
   const post = (channel, message) => {
     if (!isApp) { refuse(channel); return; }
     const text = String(message);
@@ -112,13 +167,27 @@ export function pageBridgeScript(
     }
     inTransit++;
     inTransitChars += text.length;
-    call("A" + channel + ":" + text);
+    batch += channel + ":" + text.length + ":" + text;
+    if (batch.length > ${BATCH_CHARS}) flush();
+    else if (!flushDue) { flushDue = true; soon(flush); }
   };
 
   Object.defineProperty(window, ${q(names.guard)}, {
     value: Object.freeze({
-      run: (script) => { if (!isApp) return false; evaluate(script); return true; },
-      read: (script) => (isApp ? [evaluate(script)] : null),
+      // Each job by itself: one that throws does not keep the next from running.
+      run: (jobs) => {
+        if (!isApp) return null;
+        const outcomes = [];
+        for (let i = 0; i < jobs.length; i++) {
+          try {
+            const value = evaluate(jobs[i][1]);
+            outcomes[i] = [true, jobs[i][0] ? value : undefined];
+          } catch (e) {
+            outcomes[i] = [false, firstLine(e)];
+          }
+        }
+        return outcomes;
+      },
       ack: (messages, chars) => {
         if (!isApp) return;
         inTransit = inTransit > messages ? inTransit - messages : 0;

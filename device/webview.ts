@@ -5,6 +5,10 @@
 // goes through it. Messages count only when that script says they come from the app's document and the
 // device sees them come from the main frame's main world; deliveries and reads check, inside the page at
 // the moment they run, that they run in the app's document, and do nothing elsewhere.
+//
+// Both ways the crossings are batched: the page's posts of one page task come in one binding call, and are
+// handed to their channel one by one, in order; the deliveries and reads issued in one turn of the event
+// loop go to the page as one evaluate, each run by itself, in order, each answered by itself.
 
 import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
@@ -12,7 +16,15 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
 import { MAX_SCRIPT_CHARS } from "../src/platform.ts";
 import type { Journal } from "./journal.ts";
-import { acknowledgement, pageBridgeScript, readPayload, type PageBridgeNames } from "./page_bridge.ts";
+import {
+  acknowledgement,
+  pageBridgeScript,
+  readPayload,
+  type GuardJob,
+  type GuardOutcome,
+  type PageBridgeNames,
+  type PostedText,
+} from "./page_bridge.ts";
 import { say } from "./stderr.ts";
 import { ThrottledLine } from "./throttled_line.ts";
 
@@ -78,10 +90,23 @@ function browserError(e: unknown): Error {
 
 const NOT_THE_APP = "the web view does not show the app's page";
 
-/** The page's side of deliveries and reads (page_bridge.ts): each evaluates only in the app's document. */
+/** The page's side of deliveries and reads (page_bridge.ts): it runs them only in the app's document,
+ * and answers null elsewhere. */
 interface PageGuard {
-  run(script: string): boolean;
-  read(script: string): [unknown] | null;
+  run(jobs: readonly GuardJob[]): GuardOutcome[] | null;
+}
+
+/** A text posted by the app's document (from: where, to acknowledge it) or by the console (from: null),
+ * waiting to be handed to its channel. */
+interface Inbound extends PostedText {
+  from: { tab: Tab; contextId: number } | null;
+}
+
+/** A delivery or read waiting for the next batch to the page. */
+interface Outgoing {
+  job: GuardJob;
+  resolve: (value: unknown) => void;
+  reject: (e: Error) => void;
 }
 
 /** One browser tab showing the web view; a crashed one is replaced by a new tab. */
@@ -120,6 +145,13 @@ export class DeviceWebView implements WebViews, WebViewController {
   };
   private pending = 0;
   private pendingChars = 0;
+  /** Texts taken in and not yet handed to their channel, from inboxNext on. */
+  private inbox: Inbound[] = [];
+  private inboxNext = 0;
+  /** Whether the inbox waits for a turn of the event loop, and whether it has just waited one. */
+  private inboxWaiting = false;
+  private inboxWaited = false;
+  private outgoing: Outgoing[] = [];
   private readonly refusals = new ThrottledLine<{ channel: string; from: string }>(
     "webview",
     (count, { channel, from }) =>
@@ -176,15 +208,49 @@ export class DeviceWebView implements WebViews, WebViewController {
 
   /** Hands a text to the channel exactly as if the app's page had posted it (the console's `post`). */
   post(text: string, channel = "NativeChannel"): boolean {
-    const handler = this.channels.get(channel);
-    if (handler === undefined) return false;
-    if (
-      this.pending >= MAX_PENDING_MESSAGES ||
-      (this.pending > 0 && this.pendingChars + text.length > MAX_PENDING_CHARS)
-    ) {
-      this.drops.add(1, channel);
-      return true;
+    if (!this.channels.has(channel)) return false;
+    this.inbox.push({ channel, text, from: null });
+    this.handOver();
+    return true;
+  }
+
+  /**
+   * Hands the inbox's texts to their channels one by one, in order, each in its own dispatch, while the
+   * shell handles what it was handed. A text that finds the bounds of unhandled messages full waits one
+   * turn of the event loop, in which the shell handles what it can (as when each post came in a call of
+   * its own); if they are still full then, it is dropped. Each text is acknowledged to its document once
+   * handed over or dropped, so the page's bound on texts in transit bounds the inbox too.
+   */
+  private handOver(): void {
+    if (this.inboxWaiting) return;
+    while (this.inboxNext < this.inbox.length) {
+      const message = this.inbox[this.inboxNext] as Inbound;
+      const full =
+        this.pending >= MAX_PENDING_MESSAGES ||
+        (this.pending > 0 && this.pendingChars + message.text.length > MAX_PENDING_CHARS);
+      if (full && !this.inboxWaited) {
+        this.inboxWaiting = true;
+        setImmediate(() => {
+          this.inboxWaiting = false;
+          this.inboxWaited = true;
+          this.handOver();
+        });
+        return;
+      }
+      this.inboxWaited = false;
+      this.inboxNext++;
+      if (full) this.drops.add(1, message.channel);
+      else this.dispatch(message);
+      if (message.from !== null)
+        this.acknowledge(message.from.tab, message.from.contextId, 1, message.text.length);
     }
+    this.inbox = [];
+    this.inboxNext = 0;
+  }
+
+  private dispatch({ channel, text }: Inbound): void {
+    const handler = this.channels.get(channel);
+    if (handler === undefined) return;
     if (this.trace) say("trace", `page->shell ${text}`);
     this.pending++;
     this.pendingChars += text.length;
@@ -198,7 +264,6 @@ export class DeviceWebView implements WebViews, WebViewController {
         handled();
         say("webview", `the ${channel} handler failed: ${firstLine(e)}`);
       });
-    return true;
   }
 
   private chain<T>(step: () => Promise<T>): Promise<T> {
@@ -266,29 +331,34 @@ export class DeviceWebView implements WebViews, WebViewController {
       this.drops.add(payload.count, payload.channel);
       return;
     }
-    this.acknowledge(tab, call.executionContextId, payload.text.length);
-    // The page's side says the post comes from the app's document; the device checks it comes from the
+    const { messages } = payload;
+    const contextId = call.executionContextId;
+    // The page's side says the posts come from the app's document; the device checks they come from the
     // document that said so as it was created, in the main frame of the tab that shows the web view now.
-    if (tab !== this.tab || call.executionContextId !== tab.appWorld) {
-      this.refusals.add(1, { channel: payload.channel, from: "a document that is not the web view's own" });
+    if (tab !== this.tab || contextId !== tab.appWorld) {
+      const chars = messages.reduce((sum, m) => sum + m.text.length, 0);
+      this.acknowledge(tab, contextId, messages.length, chars);
+      const channel = (messages[messages.length - 1] as PostedText).channel;
+      this.refusals.add(messages.length, { channel, from: "a document that is not the web view's own" });
       return;
     }
-    this.post(payload.text, payload.channel);
+    for (const { channel, text } of messages) this.inbox.push({ channel, text, from: { tab, contextId } });
+    this.handOver();
   }
 
   /** Acknowledges posts to the document that sent them, once per turn of the event loop. */
-  private acknowledge(tab: Tab, contextId: number, chars: number): void {
+  private acknowledge(tab: Tab, contextId: number, messages: number, chars: number): void {
     const due = tab.unacknowledged.size === 0;
     const seen = tab.unacknowledged.get(contextId) ?? { messages: 0, chars: 0 };
-    seen.messages++;
+    seen.messages += messages;
     seen.chars += chars;
     tab.unacknowledged.set(contextId, seen);
     if (!due) return;
     setImmediate(() => {
-      for (const [id, { messages, chars: n }] of tab.unacknowledged)
+      for (const [id, { messages: m, chars: n }] of tab.unacknowledged)
         // The document may be gone by now; then there is nobody left to tell.
         tab.cdp
-          .send("Runtime.evaluate", { expression: acknowledgement(this.names, messages, n), contextId: id })
+          .send("Runtime.evaluate", { expression: acknowledgement(this.names, m, n), contextId: id })
           .catch(() => undefined);
       tab.unacknowledged.clear();
     });
@@ -369,7 +439,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    if ((await this.inAppDocument("run", script)) !== true) throw new Error(NOT_THE_APP);
+    await this.send(false, script);
     if (this.trace) {
       const text = deliveredText(script);
       if (text !== null) say("trace", `shell->page ${text}`);
@@ -377,29 +447,60 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   async runJavaScriptReturningResult(script: string): Promise<string> {
-    const result = await this.inAppDocument("read", script);
-    if (result === null) throw new Error(NOT_THE_APP);
     // As a phone's web view does: the value's JSON form, so a string comes as a JSON string literal.
-    return JSON.stringify(result[0]) ?? "null";
+    return JSON.stringify(await this.send(true, script)) ?? "null";
   }
 
-  /** Runs the script through the page's guard, which runs it only in the app's document; null from a
-   * document without the guard. */
-  private async inAppDocument<K extends keyof PageGuard>(
-    how: K,
-    script: string,
-  ): Promise<ReturnType<PageGuard[K]> | null> {
+  /** Queues a script for the page's guard, which runs it only in the app's document; the scripts of one
+   * turn of the event loop go to the page together. */
+  private send(read: boolean, script: string): Promise<unknown> {
     if (script.length > MAX_SCRIPT_CHARS)
-      throw new Error(`script of ${script.length} characters refused: too large`);
-    const args = [this.names.guard, how, script] as const;
-    try {
-      return (await this.tab.page.evaluate(
-        ([guard, run, text]) =>
-          (window as unknown as Record<string, PageGuard | undefined>)[guard]?.[run](text) ?? null,
-        args,
-      )) as ReturnType<PageGuard[K]> | null;
-    } catch (e) {
-      throw browserError(e);
+      return Promise.reject(new Error(`script of ${script.length} characters refused: too large`));
+    return new Promise((resolve, reject) => {
+      if (this.outgoing.length === 0) setImmediate(() => this.sendOutgoing());
+      this.outgoing.push({ job: [read, script], resolve, reject });
+    });
+  }
+
+  /** Sends the queued scripts in order, in batches of at most MAX_SCRIPT_CHARS in all. */
+  private sendOutgoing(): void {
+    const queued = this.outgoing;
+    this.outgoing = [];
+    let batch: Outgoing[] = [];
+    let chars = 0;
+    for (const item of queued) {
+      if (batch.length > 0 && chars + item.job[1].length > MAX_SCRIPT_CHARS) {
+        this.sendBatch(batch);
+        batch = [];
+        chars = 0;
+      }
+      batch.push(item);
+      chars += item.job[1].length;
     }
+    this.sendBatch(batch);
+  }
+
+  private sendBatch(batch: Outgoing[]): void {
+    const args = [this.names.guard, batch.map((item) => item.job)] as const;
+    this.tab.page
+      .evaluate(
+        ([guard, jobs]) =>
+          (window as unknown as Record<string, PageGuard | undefined>)[guard]?.run(jobs) ?? null,
+        args,
+      )
+      .then(
+        (outcomes) =>
+          batch.forEach((item, i) => {
+            const outcome: unknown = outcomes === null ? null : outcomes[i];
+            if (outcomes === null) item.reject(new Error(NOT_THE_APP));
+            else if (!Array.isArray(outcome)) item.reject(new Error("the page's answer cannot be read"));
+            else if (outcome[0] === true) item.resolve(outcome[1]);
+            else item.reject(new Error(String(outcome[1])));
+          }),
+        (e: unknown) => {
+          const error = browserError(e);
+          for (const item of batch) item.reject(error);
+        },
+      );
   }
 }
