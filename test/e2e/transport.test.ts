@@ -1,0 +1,162 @@
+// The batched crossings between page and device, on real Chromium: a page task's posts in one binding
+// call, a turn's deliveries and reads in one evaluate, each message still handled by itself, in order.
+
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { findBrowser } from "../../device/browser.ts";
+import type { Journal } from "../../device/journal.ts";
+import { DeviceWebView } from "../../device/webview.ts";
+import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
+import { page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
+
+describe("the page's posts, through the device", () => {
+  let device: RunningDevice | null = null;
+
+  afterEach(async () => {
+    await device?.quit();
+    device = null;
+  });
+
+  const received = (d: RunningDevice, prefix: string) =>
+    d.stdout.all.filter((l) => l.startsWith(`[Bridge] received: ${prefix}`));
+
+  it("hands a burst to the shell in the order posted, each with its own line", async () => {
+    device = await startDevice({
+      page: page(`
+        for (let i = 0; i < 300; i++) post({ type: "T" + i });
+        setTimeout(() => { for (let i = 300; i < 400; i++) post({ type: "T" + i }); }, 0);
+        Promise.resolve().then(() => post({ type: "T400" }));`),
+      trace: false,
+    });
+    await device.waitOut("[Bridge] received: T400");
+    await device.waitOut("[Bridge] received: T399");
+    const order = Array.from({ length: 300 }, (_, i) => `T${i}`);
+    expect(received(device, "T").map((l) => l.slice("[Bridge] received: ".length))).toEqual([
+      ...order,
+      "T400",
+      ...Array.from({ length: 100 }, (_, i) => `T${300 + i}`),
+    ]);
+  });
+
+  // Chromium drops what a document sends to the device during pagehide and unload; what it posts before
+  // and in its beforeunload (run within the task that navigates) must come.
+  it("takes in what the page posts just before it navigates away, and in its beforeunload", async () => {
+    const dir = tempDir("ostrivane-site-");
+    writeFileSync(
+      join(dir, "index.html"),
+      page(`
+        if (sessionStorage.getItem("left") === null) {
+          sessionStorage.setItem("left", "yes");
+          addEventListener("beforeunload", () => post({ type: "AT_BEFOREUNLOAD" }));
+          post({ type: "BEFORE_LEAVING" });
+          location.href = "foreign.html";
+        }`),
+    );
+    writeFileSync(join(dir, "foreign.html"), page(`console.log("foreign shown");`));
+    device = await startDevice({ asset: join(dir, "index.html"), trace: false });
+    await device.waitErr("[console] foreign shown");
+    await device.waitOut("[Bridge] received: BEFORE_LEAVING");
+    await device.waitOut("[Bridge] received: AT_BEFOREUNLOAD");
+    expect(device.stderr.all.filter((l) => l.startsWith("[webview] refused"))).toEqual([]);
+  });
+});
+
+describe("deliveries and reads, through the web view", () => {
+  let view: DeviceWebView;
+  const dir = tempDir("ostrivane-transport-");
+  const app = join(dir, "index.html");
+  writeFileSync(app, page(""));
+  writeFileSync(join(dir, "foreign.html"), page(`window.foreign = true;`));
+  /** Total characters of each batch the web view hands to the page. */
+  const batches: number[] = [];
+
+  beforeAll(async () => {
+    const executablePath = findBrowser();
+    if (executablePath === null) throw new Error("no Chromium found");
+    const journal = { setFact: () => undefined } as unknown as Journal;
+    view = await DeviceWebView.launch(
+      {
+        executablePath,
+        userDataDir: tempDir("ostrivane-profile-"),
+        assetFile: (path) => path,
+        headless: true,
+        clockStartMs: null,
+        trace: false,
+        extraArgs: [],
+      },
+      journal,
+    );
+    await view.addJavaScriptChannel("NativeChannel", () => undefined);
+    await view.loadAsset(app);
+    while (!view.showsAppPage()) await new Promise((resolve) => setTimeout(resolve, 20));
+    const evaluate = view.page.evaluate.bind(view.page) as (...args: unknown[]) => Promise<unknown>;
+    (view.page as unknown as { evaluate: unknown }).evaluate = (fn: unknown, arg: unknown) => {
+      const jobs = Array.isArray(arg) ? (arg[1] as [boolean, string][]) : null;
+      if (jobs !== null) batches.push(jobs.reduce((sum, [, script]) => sum + script.length, 0));
+      return evaluate(fn, arg);
+    };
+  });
+
+  afterAll(async () => {
+    await view.close();
+  });
+
+  const settled = (p: Promise<unknown>) =>
+    p.then(
+      (value) => ({ ok: value }),
+      (e: unknown) => ({ error: (e as Error).message }),
+    );
+
+  it("runs a turn's scripts in order, each by itself: one that throws does not stop the rest", async () => {
+    await view.runJavaScript("window.got = []");
+    const outcomes = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => {
+        if (i === 100)
+          return settled(view.runJavaScript("got.push('x'); throw new Error('the 100th\\nmore')"));
+        if (i % 50 === 49) return settled(view.runJavaScriptReturningResult("got.length"));
+        return settled(view.runJavaScript(`got.push(${i})`));
+      }),
+    );
+    expect(outcomes[100]).toEqual({ error: "Error: the 100th" });
+    expect(outcomes.filter((o) => "error" in o)).toHaveLength(1);
+    // Each read sees exactly the deliveries issued before it.
+    expect([49, 99, 149, 199].map((i) => outcomes[i])).toEqual(
+      [49, 99, 149, 199].map((i) => ({ ok: String(i - Math.floor(i / 50)) })),
+    );
+    const pushed = Array.from({ length: 200 }, (_, i) => (i === 100 ? "x" : i)).filter(
+      (_, i) => i % 50 !== 49,
+    );
+    expect(await view.runJavaScriptReturningResult("got")).toBe(JSON.stringify(pushed));
+  });
+
+  it("splits a turn's scripts into batches within the script limit, and refuses one past it alone", async () => {
+    await view.runJavaScript("window.got = []");
+    batches.length = 0;
+    const filler = `/*${"x".repeat(MAX_SCRIPT_CHARS / 3)}*/`;
+    const outcomes = await Promise.all([
+      settled(view.runJavaScript(`${filler}got.push(1)`)),
+      settled(view.runJavaScript(`/*${"x".repeat(MAX_SCRIPT_CHARS)}*/got.push("too large")`)),
+      settled(view.runJavaScript(`${filler}got.push(2)`)),
+      settled(view.runJavaScript(`${filler}got.push(3)`)),
+      settled(view.runJavaScript(`got.push(4)`)),
+    ]);
+    expect(outcomes.map((o) => "ok" in o)).toEqual([true, false, true, true, true]);
+    expect(await view.runJavaScriptReturningResult("got")).toBe("[1,2,3,4]");
+    expect(batches.length).toBeGreaterThan(1);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(MAX_SCRIPT_CHARS);
+  });
+
+  it("rejects each script of a turn in a document that is not the app's, running none", async () => {
+    await view.page.goto(`file://${join(dir, "foreign.html")}`);
+    const outcomes = await Promise.all([
+      settled(view.runJavaScript("window.leaked = true")),
+      settled(view.runJavaScriptReturningResult("window.foreign")),
+    ]);
+    expect(outcomes).toEqual([
+      { error: "the web view does not show the app's page" },
+      { error: "the web view does not show the app's page" },
+    ]);
+    expect(await view.page.evaluate("window.leaked")).toBeUndefined();
+  });
+});

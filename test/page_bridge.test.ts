@@ -1,0 +1,150 @@
+// The device's script in the page, run in a context of its own that stands in for a document: what a
+// page task's posts send to the device, and how the guard runs a batch of deliveries and reads.
+
+import { createContext, runInContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+import {
+  BATCH_CHARS,
+  pageBridgeScript,
+  readPayload,
+  type GuardJob,
+  type GuardOutcome,
+  type PostedText,
+} from "../device/page_bridge.ts";
+import { HOSTILE_TEXTS } from "./fixtures/hostile.ts";
+
+const NAMES = { binding: "__binding", guard: "__guard" };
+const APP = "file:///app/index.html";
+
+interface Document {
+  /** What each call of the binding carried. */
+  calls: string[];
+  /** Runs a page task: code in the document, then its microtasks. */
+  task: (code: string) => Promise<unknown>;
+  /** Fires pagehide at the window, within the task that runs it. */
+  run: (code: string) => unknown;
+  guard: { run: (jobs: readonly GuardJob[]) => GuardOutcome[] | null };
+}
+
+/** A fresh document at the address, with the device's script run first, as at its creation. */
+function document(href: string): Document {
+  const calls: string[] = [];
+  const listeners = new Map<string, (() => void)[]>();
+  const window: Record<string, unknown> = {
+    location: { href },
+    setTimeout,
+    queueMicrotask,
+    addEventListener: (type: string, listener: () => void) =>
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+    dispatch: (type: string) => {
+      for (const listener of listeners.get(type) ?? []) listener();
+    },
+    [NAMES.binding]: (payload: string) => calls.push(payload),
+  };
+  window.window = window;
+  window.top = window;
+  const context = createContext(window);
+  runInContext(pageBridgeScript(NAMES, APP, ["NativeChannel", "Other"]), context);
+  const run = (code: string) => runInContext(code, context);
+  return {
+    calls,
+    run,
+    task: async (code) => {
+      const value = run(code);
+      await new Promise((resolve) => setImmediate(resolve));
+      return value;
+    },
+    guard: window[NAMES.guard] as Document["guard"],
+  };
+}
+
+/** The texts the device reads from the calls that carried posts. */
+function posted(calls: string[]): PostedText[][] {
+  return calls
+    .filter((c) => c.startsWith("B"))
+    .map((c) => {
+      const payload = readPayload(c);
+      if (payload?.kind !== "messages") throw new Error(`unreadable batch ${c.slice(0, 80)}`);
+      return payload.messages;
+    });
+}
+
+describe("the posts of a page task", () => {
+  it("cross in one call of the binding, in the order posted, each text whole", async () => {
+    const page = document(APP);
+    const texts = [...HOSTILE_TEXTS, "", "12:34:", "B1:x", "Other:5:fake", "🎉".repeat(3)];
+    page.run(`window.texts = ${JSON.stringify(texts)};`);
+    await page.task(`
+      for (const t of texts) NativeChannel.postMessage(t);
+      Other.postMessage("on the other channel");
+      NativeChannel.postMessage("last");`);
+    await page.task(`NativeChannel.postMessage("next task")`);
+    expect(page.calls[0]).toBe("H");
+    expect(posted(page.calls)).toEqual([
+      [
+        ...texts.map((text) => ({ channel: "NativeChannel", text })),
+        { channel: "Other", text: "on the other channel" },
+        { channel: "NativeChannel", text: "last" },
+      ],
+      [{ channel: "NativeChannel", text: "next task" }],
+    ]);
+  });
+
+  it("go at pagehide, before the task that navigates is over", () => {
+    const page = document(APP);
+    page.run(`NativeChannel.postMessage("just before leaving"); dispatch("pagehide");`);
+    expect(posted(page.calls)).toEqual([[{ channel: "NativeChannel", text: "just before leaving" }]]);
+  });
+
+  it("go before the batch grows past its bound, the rest at the end of the task", async () => {
+    const page = document(APP);
+    const big = "x".repeat(BATCH_CHARS / 2);
+    await page.task(`for (let i = 0; i < 3; i++) NativeChannel.postMessage(String(i) + "${big}");`);
+    expect(posted(page.calls).map((batch) => batch.map((m) => m.text[0]))).toEqual([["0", "1"], ["2"]]);
+  });
+
+  it("from a document that is not the app's cross as a count of refusals, without their texts", async () => {
+    const page = document("file:///elsewhere.html");
+    await page.task(`for (let i = 0; i < 5; i++) NativeChannel.postMessage("secret");`);
+    expect(page.calls).toEqual(["F1:NativeChannel:file:///elsewhere.html"]);
+  });
+});
+
+describe("the device reads a batch", () => {
+  it.each([
+    ["a length past the end", "BNativeChannel:9:short"],
+    ["a length that is not a number", "BNativeChannel:x:text"],
+    ["no length", "BNativeChannel"],
+    ["nothing in it", "B"],
+  ])("refuses one with %s", (_name, payload) => {
+    expect(readPayload(payload)).toBeNull();
+  });
+});
+
+describe("the guard's batch of deliveries and reads", () => {
+  it("runs each job by itself, in order: one that throws does not stop the next", () => {
+    const page = document(APP);
+    page.run("window.got = [];");
+    const outcomes = page.guard.run([
+      [false, "got.push(1)"],
+      [true, "got.length"],
+      [false, "got.push(2); throw new Error('two\\nand more')"],
+      [false, "undefinedFunction()"],
+      [true, "got.push(3), got.slice()"],
+    ]);
+    expect(outcomes).toEqual([
+      [true, undefined],
+      [true, 1],
+      [false, "Error: two"],
+      [false, "ReferenceError: undefinedFunction is not defined"],
+      [true, [1, 2, 3]],
+    ]);
+  });
+
+  it("runs nothing in a document that is not the app's", () => {
+    const page = document("file:///elsewhere.html");
+    page.run("window.got = [];");
+    expect(page.guard.run([[false, "got.push(1)"]])).toBeNull();
+    expect(page.run("got.length")).toBe(0);
+  });
+});
