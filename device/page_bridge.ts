@@ -32,7 +32,7 @@ export const BATCH_CHARS = 1024 * 1024;
 /** What a call of the binding carries: its first character says which. */
 export type BindingPayload =
   | { kind: "app document" }
-  | { kind: "messages"; messages: PostedText[] }
+  | { kind: "messages"; messages: PostedText[]; chars: number }
   | { kind: "refused"; count: number; channel: string; address: string }
   | { kind: "dropped"; count: number; channel: string };
 
@@ -42,8 +42,9 @@ export interface PostedText {
 }
 
 /** The texts of a batch, in the order posted: each as its channel, ":", its length, ":" and the text. */
-function readBatch(batch: string): PostedText[] | null {
+function readBatch(batch: string): { messages: PostedText[]; chars: number } | null {
   const messages: PostedText[] = [];
+  let chars = 0;
   for (let at = 0; at < batch.length;) {
     const colon = batch.indexOf(":", at);
     const lengthEnd = colon < 0 ? -1 : batch.indexOf(":", colon + 1);
@@ -53,9 +54,10 @@ function readBatch(batch: string): PostedText[] | null {
     const end = lengthEnd + 1 + Number(length);
     if (end > batch.length) return null;
     messages.push({ channel: batch.slice(at, colon), text: batch.slice(lengthEnd + 1, end) });
+    chars += end - lengthEnd - 1;
     at = end;
   }
-  return messages;
+  return { messages, chars };
 }
 
 /** Reads what the page's side of the bridge sent; null for anything else. */
@@ -64,8 +66,8 @@ export function readPayload(payload: string): BindingPayload | null {
   const rest = payload.slice(1);
   if (kind === "H") return rest === "" ? { kind: "app document" } : null;
   if (kind === "B") {
-    const messages = readBatch(rest);
-    return messages === null || messages.length === 0 ? null : { kind: "messages", messages };
+    const batch = readBatch(rest);
+    return batch === null || batch.messages.length === 0 ? null : { kind: "messages", ...batch };
   }
   const match = /^(\d+):([^:]*)(?::([\s\S]*))?$/.exec(rest);
   if (match === null) return null;

@@ -96,12 +96,6 @@ interface PageGuard {
   run(jobs: readonly GuardJob[]): GuardOutcome[] | null;
 }
 
-/** A text posted by the app's document (from: where, to acknowledge it) or by the console (from: null),
- * waiting to be handed to its channel. */
-interface Inbound extends PostedText {
-  from: { tab: Tab; contextId: number } | null;
-}
-
 /** A delivery or read waiting for the next batch to the page. */
 interface Outgoing {
   job: GuardJob;
@@ -146,7 +140,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   private pending = 0;
   private pendingChars = 0;
   /** Texts taken in and not yet handed to their channel, from inboxNext on. */
-  private inbox: Inbound[] = [];
+  private inbox: PostedText[] = [];
   private inboxNext = 0;
   /** Whether the inbox waits for a turn of the event loop, and whether it has just waited one. */
   private inboxWaiting = false;
@@ -185,10 +179,12 @@ export class DeviceWebView implements WebViews, WebViewController {
     });
     const browser = context.browser();
     if (browser === null) throw new Error("the browser did not start");
-    if (options.clockStartMs !== null) await context.clock.install({ time: options.clockStartMs });
     const page = context.pages()[0] ?? (await context.newPage());
     const view = new DeviceWebView(browser, context, journal, options.trace, options.assetFile);
-    view.tab = await view.openTab(page);
+    [view.tab] = await Promise.all([
+      view.openTab(page),
+      options.clockStartMs === null ? null : context.clock.install({ time: options.clockStartMs }),
+    ]);
     return view;
   }
 
@@ -209,7 +205,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   /** Hands a text to the channel exactly as if the app's page had posted it (the console's `post`). */
   post(text: string, channel = "NativeChannel"): boolean {
     if (!this.channels.has(channel)) return false;
-    this.inbox.push({ channel, text, from: null });
+    this.inbox.push({ channel, text });
     this.handOver();
     return true;
   }
@@ -218,13 +214,13 @@ export class DeviceWebView implements WebViews, WebViewController {
    * Hands the inbox's texts to their channels one by one, in order, each in its own dispatch, while the
    * shell handles what it was handed. A text that finds the bounds of unhandled messages full waits one
    * turn of the event loop, in which the shell handles what it can (as when each post came in a call of
-   * its own); if they are still full then, it is dropped. Each text is acknowledged to its document once
-   * handed over or dropped, so the page's bound on texts in transit bounds the inbox too.
+   * its own); the texts that still find them full then are dropped, so a shell that handles nothing
+   * holds no more than what came in during a turn.
    */
   private handOver(): void {
     if (this.inboxWaiting) return;
     while (this.inboxNext < this.inbox.length) {
-      const message = this.inbox[this.inboxNext] as Inbound;
+      const message = this.inbox[this.inboxNext] as PostedText;
       const full =
         this.pending >= MAX_PENDING_MESSAGES ||
         (this.pending > 0 && this.pendingChars + message.text.length > MAX_PENDING_CHARS);
@@ -237,18 +233,20 @@ export class DeviceWebView implements WebViews, WebViewController {
         });
         return;
       }
-      this.inboxWaited = false;
       this.inboxNext++;
-      if (full) this.drops.add(1, message.channel);
-      else this.dispatch(message);
-      if (message.from !== null)
-        this.acknowledge(message.from.tab, message.from.contextId, 1, message.text.length);
+      if (full) {
+        this.drops.add(1, message.channel);
+      } else {
+        this.inboxWaited = false;
+        this.dispatch(message);
+      }
     }
     this.inbox = [];
     this.inboxNext = 0;
+    this.inboxWaited = false;
   }
 
-  private dispatch({ channel, text }: Inbound): void {
+  private dispatch({ channel, text }: PostedText): void {
     const handler = this.channels.get(channel);
     if (handler === undefined) return;
     if (this.trace) say("trace", `page->shell ${text}`);
@@ -276,11 +274,15 @@ export class DeviceWebView implements WebViews, WebViewController {
    * follows its posts, loads and crash. */
   private async openTab(page: Page): Promise<Tab> {
     const cdp = await this.context.newCDPSession(page);
-    // An Android web view's user agent, with this browser's real version (known only once it runs).
-    await cdp.send("Emulation.setUserAgentOverride", {
-      userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${this.browser.version()} Mobile Safari/537.36`,
-    });
-    const { frameTree } = await cdp.send("Page.getFrameTree");
+    // The set-up's requests go together (each waited for by itself would be a round trip of the start):
+    // the browser carries them out in the order sent, all before the app's page is loaded.
+    const [{ frameTree }] = await Promise.all([
+      cdp.send("Page.getFrameTree"),
+      // An Android web view's user agent, with this browser's real version (known only once it runs).
+      cdp.send("Emulation.setUserAgentOverride", {
+        userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${this.browser.version()} Mobile Safari/537.36`,
+      }),
+    ]);
     const tab: Tab = {
       page,
       cdp,
@@ -309,8 +311,10 @@ export class DeviceWebView implements WebViews, WebViewController {
       tab.appWorld = null;
     });
     cdp.on("Runtime.bindingCalled", (call: BindingCall) => this.received(tab, call));
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: this.names.binding });
+    await Promise.all([
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: this.names.binding }),
+    ]);
     return tab;
   }
 
@@ -333,16 +337,15 @@ export class DeviceWebView implements WebViews, WebViewController {
     }
     const { messages } = payload;
     const contextId = call.executionContextId;
+    this.acknowledge(tab, contextId, messages.length, payload.chars);
     // The page's side says the posts come from the app's document; the device checks they come from the
     // document that said so as it was created, in the main frame of the tab that shows the web view now.
     if (tab !== this.tab || contextId !== tab.appWorld) {
-      const chars = messages.reduce((sum, m) => sum + m.text.length, 0);
-      this.acknowledge(tab, contextId, messages.length, chars);
       const channel = (messages[messages.length - 1] as PostedText).channel;
       this.refusals.add(messages.length, { channel, from: "a document that is not the web view's own" });
       return;
     }
-    for (const { channel, text } of messages) this.inbox.push({ channel, text, from: { tab, contextId } });
+    for (const message of messages) this.inbox.push(message);
     this.handOver();
   }
 
