@@ -126,6 +126,16 @@ async function handle(job: Job): Promise<JobResult> {
       await stored;
       return { value: performance.now() - t0 };
     }
+    case "burst": {
+      const stored = Promise.all([
+        lines("[Notif] scheduleHabit: done", job.habits, "[Notif] scheduleHabit: FAILED"),
+        lines("[Widget] saveFullHabits: saved", 1, "[Widget] saveFullHabits error"),
+        lines("[Widget] updateWidget result", 1, "[Widget] _pushToWidget error"),
+      ]);
+      await page.evaluate("postStartup()");
+      await stored;
+      return { value: performance.now() - t0 };
+    }
     case "peakMemory":
       return { value: peakResidentKb() };
   }
