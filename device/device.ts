@@ -16,6 +16,7 @@ import { DeviceFilePicker } from "./file_picker.ts";
 import { DeviceFiles } from "./files.ts";
 import { DeviceHealthConnect } from "./health_connect.ts";
 import { Journal } from "./journal.ts";
+import { LineLog } from "./log_lines.ts";
 import { DesktopNotifier, DeviceLocalNotifications } from "./notifications.ts";
 import { DevicePreferences } from "./preferences.ts";
 import type { Profile } from "./profile.ts";
@@ -81,7 +82,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
 
   const platform: Platform = {
     ensureInitialized: async () => undefined,
-    log: { line: (text) => void process.stdout.write(`${text}\n`) },
+    log: new LineLog(process.stdout),
     clock: options.clock,
     preferences,
     timeZones: new DeviceTimeZones(profile.timeZoneName),

@@ -97,7 +97,7 @@ export class ReminderStore {
     `);
     this.putStmt = db.prepare(
       `INSERT OR REPLACE INTO ${REMINDERS_TABLE} (id, kind, title, body, hour, minute, weekday, trigger_at, set_at)
-       VALUES (@id, @kind, @title, @body, @hour, @minute, @weekday, @triggerAt, @setAt)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.cancelStmt = db.prepare(`DELETE FROM ${REMINDERS_TABLE} WHERE id = ?`);
     this.cancelDailyStmt = db.prepare(`DELETE FROM ${REMINDERS_TABLE} WHERE kind = 'daily'`);
@@ -117,7 +117,20 @@ export class ReminderStore {
   }
 
   put(reminder: Reminder, setAt: number): void {
-    this.putStmt.run({ hour: null, minute: null, weekday: null, triggerAt: null, ...reminder, setAt });
+    // Positional values: binding them by name costs more than the insert itself.
+    const r = reminder;
+    const repeating = r.kind !== "once";
+    this.putStmt.run(
+      r.id,
+      r.kind,
+      r.title,
+      r.body,
+      repeating ? r.hour : null,
+      repeating ? r.minute : null,
+      r.kind === "weekday" ? r.weekday : null,
+      repeating ? null : r.triggerAt,
+      setAt,
+    );
   }
 
   cancel(id: number): void {

@@ -1,0 +1,30 @@
+// The device's log on standard output: each line exactly as the shell wrote it. The lines of one turn of
+// the event loop go out in one write: a burst of messages logs thousands of lines, and a write each (a
+// system call, and a wake-up of whoever reads the pipe) cost more than the work they report.
+
+import { writeSync } from "node:fs";
+import type { DeviceLog } from "../src/platform.ts";
+
+export class LineLog implements DeviceLog {
+  private pending = "";
+
+  constructor(private readonly out: typeof process.stdout) {
+    // Whatever is still waiting when the process ends (an exit, a crash) is written before it goes.
+    process.on("exit", () => {
+      if (this.pending !== "") writeSync(this.out.fd, this.pending);
+      this.pending = "";
+    });
+  }
+
+  line(text: string): void {
+    if (this.pending === "") setImmediate(() => this.flush());
+    this.pending += `${text}\n`;
+  }
+
+  flush(): void {
+    if (this.pending === "") return;
+    const chunk = this.pending;
+    this.pending = "";
+    this.out.write(chunk);
+  }
+}
