@@ -185,7 +185,7 @@ await bench("bigState", async () => {
     },
     {
       name: "big state 10 MB / 5 MB",
-      measure: "the same with 10 MB, against the shell's own 5 MB time",
+      measure: `the same with 10 MB, against the shell's own 5 MB time (the bare side's 10 MB against its 5 MB: ${(ten.baseline / five.baseline).toFixed(2)})`,
       shell: ms(ten.shell),
       baseline: ms(five.shell),
       ratio: ten.shell / five.shell,

@@ -18,6 +18,21 @@ describe("the device's log on standard output", () => {
     expect(writes).toEqual(["[Bridge] received: A\ntwo\\nlines stay one\n", "later\n"]);
   });
 
+  it("has written a turn's lines before the next turn begins", async () => {
+    const writes: string[] = [];
+    const log = new LineLog({ write: (chunk: string) => writes.push(chunk), fd: 1 } as never);
+    // Logged from a task of the check phase; the timer runs in the next turn, before its check phase.
+    const seenNextTurn = await new Promise<string[]>((resolve) =>
+      setImmediate(() => {
+        log.line("Bio auth error");
+        setTimeout(() => resolve([...writes]), 1);
+        // The timer is due before this turn ends, so the next turn starts with it.
+        for (const until = Date.now() + 5; Date.now() < until;);
+      }),
+    );
+    expect(seenNextTurn).toEqual(["Bio auth error\n"]);
+  });
+
   it("writes what is still waiting when the process exits at once", () => {
     const script = `
       import { LineLog } from "./device/log_lines.ts";
