@@ -4,11 +4,12 @@
 
 import Database from "better-sqlite3";
 import { failureText } from "../src/failures.ts";
-import { isNumber, LosslessNumber, type JsonObject, type JsonValue } from "../src/json.ts";
+import { LosslessNumber, type JsonObject, type JsonValue } from "../src/json.ts";
 import { MissingPluginError } from "../src/platform.ts";
 import type { DeviceDb } from "../device/state.ts";
 import { NOTIFICATIONS_CHANNEL } from "../src/notifications.ts";
 import { say } from "../device/stderr.ts";
+import { GroupCommit } from "./group_commit.ts";
 import { badArguments, type ChannelHandler } from "./host.ts";
 
 export { NOTIFICATIONS_CHANNEL };
@@ -83,11 +84,12 @@ export class ReminderStore {
   private readonly cancelStmt;
   private readonly cancelDailyStmt;
   private readonly allStmt;
+  private readonly earliestStmt;
   private readonly saveScheduleStmt;
   private readonly removeScheduleStmt;
   private readonly schedulesStmt;
 
-  constructor(private readonly db: DeviceDb) {
+  constructor(readonly db: DeviceDb) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS ${REMINDERS_TABLE} (
         id INTEGER PRIMARY KEY, kind TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL,
@@ -98,11 +100,18 @@ export class ReminderStore {
     `);
     this.putStmt = db.prepare(
       `INSERT OR REPLACE INTO ${REMINDERS_TABLE} (id, kind, title, body, hour, minute, weekday, trigger_at, set_at)
-       VALUES (@id, @kind, @title, @body, @hour, @minute, @weekday, @triggerAt, @setAt)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.cancelStmt = db.prepare(`DELETE FROM ${REMINDERS_TABLE} WHERE id = ?`);
     this.cancelDailyStmt = db.prepare(`DELETE FROM ${REMINDERS_TABLE} WHERE kind = 'daily'`);
     this.allStmt = db.prepare(`SELECT * FROM ${REMINDERS_TABLE} ORDER BY id`);
+    // With one min() in a query, SQLite takes the other columns from the row that holds the minimum.
+    this.earliestStmt = db.prepare(
+      `SELECT *, MIN(set_at) FROM ${REMINDERS_TABLE} WHERE kind != 'once' GROUP BY kind, hour, minute, weekday
+       UNION ALL
+       SELECT *, MIN(trigger_at) FROM ${REMINDERS_TABLE}
+       WHERE kind = 'once' AND (trigger_at > @after OR set_at >= @after) HAVING COUNT(*) > 0`,
+    );
     this.saveScheduleStmt = db.prepare(
       `INSERT OR REPLACE INTO ${SCHEDULES_TABLE} (base_id, title, body, hour, minute, days)
        VALUES (@baseId, @title, @body, @hour, @minute, @days)`,
@@ -112,7 +121,20 @@ export class ReminderStore {
   }
 
   put(reminder: Reminder, setAt: number): void {
-    this.putStmt.run({ hour: null, minute: null, weekday: null, triggerAt: null, ...reminder, setAt });
+    // Positional values: binding them by name costs more than the insert itself.
+    const r = reminder;
+    const repeating = r.kind !== "once";
+    this.putStmt.run(
+      r.id,
+      r.kind,
+      r.title,
+      r.body,
+      repeating ? r.hour : null,
+      repeating ? r.minute : null,
+      r.kind === "weekday" ? r.weekday : null,
+      repeating ? null : r.triggerAt,
+      setAt,
+    );
   }
 
   cancel(id: number): void {
@@ -133,6 +155,16 @@ export class ReminderStore {
 
   all(): StoredReminder[] {
     return (this.allStmt.all() as ReminderRow[]).map(reminderOf);
+  }
+
+  /**
+   * The reminders that can come due first: for each repeating time (kind, hour, minute, weekday) the one
+   * set earliest, whose next time is the earliest of its time's, and the one-off due first of those still
+   * to fire after `after` (due after it, or set since). Far fewer than all of them, and read without
+   * building an object for every stored reminder.
+   */
+  earliest(after: number): StoredReminder[] {
+    return (this.earliestStmt.all({ after }) as ReminderRow[]).map(reminderOf);
   }
 
   saveSchedule(schedule: HabitSchedule): void {
@@ -225,9 +257,12 @@ class CallArgs {
   }
 
   private wholeOf(key: string, value: JsonValue | undefined, [min, max]: [number, number]): number {
+    // A plain number is whole and in range exactly when its literal would be; "+ 0" makes -0 a 0.
+    if (typeof value === "number" && Number.isInteger(value) && value >= min && value <= max)
+      return value + 0;
     const expected = `a whole number from ${min} to ${max}`;
-    if (!isNumber(value)) return this.fail(key, expected, value);
-    const literal = value instanceof LosslessNumber ? value.value : String(value);
+    if (!(value instanceof LosslessNumber)) return this.fail(key, expected, value);
+    const literal = value.value;
     if (!/^-?\d+$/.test(literal)) return this.fail(key, expected, value);
     const n = BigInt(literal);
     if (n < BigInt(min) || n > BigInt(max)) return this.fail(key, expected, value);
@@ -261,19 +296,21 @@ export interface FiringHook {
   changed(): void;
 }
 
-/** The channel's methods. Every change is stamped with the firing clock's now and re-arms the firing. */
+/**
+ * The channel's methods. A call's map is checked at once (a malformed one is answered with an error and
+ * writes nothing); its writes are committed with the other calls of its turn, and it is answered once they
+ * are. Every change is stamped with the firing clock's now, and each committed batch re-arms the firing.
+ */
 export function notificationsHandler(store: ReminderStore, firing: FiringHook): ChannelHandler {
+  const writes = new GroupCommit(store.db, () => firing.changed());
   return (method, rawArgs) => {
-    if (method === "cancelDaily") {
-      store.cancelDaily();
-      firing.changed();
-      return null;
-    }
+    if (method === "cancelDaily") return writes.run(method, () => store.cancelDaily());
     const args = CallArgs.of(method, rawArgs);
     switch (method) {
-      case "cancel":
-        store.cancel(args.whole("id"));
-        break;
+      case "cancel": {
+        const id = args.whole("id");
+        return writes.run(method, () => store.cancel(id));
+      }
       case "scheduleWeekday": {
         const reminder = {
           kind: "weekday" as const,
@@ -283,8 +320,8 @@ export function notificationsHandler(store: ReminderStore, firing: FiringHook): 
           ...args.timeOfDay(),
           weekday: args.whole("weekday", [1, 7]),
         };
-        store.put(reminder, firing.now());
-        break;
+        const setAt = firing.now();
+        return writes.run(method, () => store.put(reminder, setAt));
       }
       case "scheduleDaily": {
         const reminder = {
@@ -294,8 +331,8 @@ export function notificationsHandler(store: ReminderStore, firing: FiringHook): 
           body: args.text("body"),
           ...args.timeOfDay(),
         };
-        store.putDaily(reminder, firing.now());
-        break;
+        const setAt = firing.now();
+        return writes.run(method, () => store.putDaily(reminder, setAt));
       }
       case "scheduleOnce": {
         const reminder = {
@@ -305,30 +342,31 @@ export function notificationsHandler(store: ReminderStore, firing: FiringHook): 
           body: args.text("body"),
           triggerAt: args.whole("triggerAt", INSTANT),
         };
-        store.put(reminder, firing.now());
-        break;
+        const setAt = firing.now();
+        return writes.run(method, () => store.put(reminder, setAt));
       }
-      case "saveHabitSchedule":
-        store.saveSchedule({
+      case "saveHabitSchedule": {
+        const schedule = {
           baseId: args.whole("baseId"),
           title: args.text("title"),
           body: args.text("body"),
           ...args.timeOfDay(),
           days: args.wholeList("days"),
-        });
-        return null;
-      case "removeHabitSchedule":
-        store.removeSchedule(args.whole("baseId"));
-        return null;
-      case "pruneHabitSchedules":
-        store.prune(args.wholeList("baseIds"));
-        break;
+        };
+        return writes.run(method, () => store.saveSchedule(schedule));
+      }
+      case "removeHabitSchedule": {
+        const baseId = args.whole("baseId");
+        return writes.run(method, () => store.removeSchedule(baseId));
+      }
+      case "pruneHabitSchedules": {
+        const baseIds = args.wholeList("baseIds");
+        return writes.run(method, () => void store.prune(baseIds));
+      }
       default:
         // What a platform channel answers for a method its host does not implement.
         throw new MissingPluginError(method, NOTIFICATIONS_CHANNEL);
     }
-    firing.changed();
-    return null;
   };
 }
 

@@ -177,11 +177,16 @@ export class WidgetService {
         if (!isObject(habit) || readFlag(habit, "archived")) continue;
         records.push(widgetRecord(habit, today));
       }
-      // Both texts are made before anything is written: a habit of the wrong form changes neither key.
+      // Both texts are made before anything is written, and both are written in one step: a habit of the
+      // wrong form or a failed write changes neither key.
       const habitsText = stringifyJson(records);
-      const fullText = stringifyJson([...habits]);
-      await turn.answer(() => p.widget.save(HABITS_KEY, habitsText));
-      await turn.answer(() => p.widget.save(FULL_HABITS_KEY, fullText));
+      const fullText = stringifyJson(habits);
+      await turn.answer(() =>
+        p.widget.saveAll([
+          [HABITS_KEY, habitsText],
+          [FULL_HABITS_KEY, fullText],
+        ]),
+      );
       p.log.line(`[Widget] saveFullHabits: saved ${records.length} simplified, calling updateWidget`);
       const answer = await turn.answer(() => p.widget.refresh(WIDGET_PROVIDER));
       p.log.line(`[Widget] saveFullHabits updateWidget result: ${textForm(answer)}`);
