@@ -10,7 +10,7 @@ import { DeviceClock } from "../device/clock.ts";
 import { runDevice } from "../device/device.ts";
 import { loadProfile } from "../device/profile.ts";
 import { openStateDir } from "../device/state.ts";
-import type { DeviceWebView } from "../device/webview.ts";
+import { launchBrowser, type DeviceWebView } from "../device/webview.ts";
 import { hostScreen } from "../src/app.ts";
 import { sendToHTML } from "../src/bridge.ts";
 import { PAGE, peakResidentKb, serve, sleep, type Job, type JobResult } from "./rig.ts";
@@ -73,15 +73,15 @@ const opened = openStateDir(mkdtempSync(join(tmpdir(), "ostrivane-bench-")));
 const profile = loadProfile(profileFile);
 const browser = findBrowser();
 if (!opened.ok || !profile.ok || browser === null) throw new Error("cannot start the device");
+const devtools = { devtools: false, inspectPort: null };
 const running = runDevice({
   state: opened.state,
   profile: profile.profile,
   asset: PAGE,
-  browser,
-  headless: true,
+  browser: launchBrowser({ executablePath: browser, state: opened.state, headless: true, devtools }),
   clock: DeviceClock.real(),
   trace: false,
-  devtools: { devtools: false, inspectPort: null },
+  devtools,
   watch: null,
 });
 running.then(
@@ -123,8 +123,8 @@ async function handle(job: Job): Promise<JobResult> {
       await page.evaluate("window.outCount = 0");
       const start = performance.now();
       for (let i = 0; i < job.messages; i++) sendToHTML({ type: "BENCH_OUT", i });
-      // Scripts run in order, so this answers once the last delivery is in the page.
-      const count = await page.evaluate("window.outCount");
+      // The web view's reads run in order with its deliveries: this answers once the last is in the page.
+      const count = Number(await view.runJavaScriptReturningResult("window.outCount"));
       if (count !== job.messages) throw new Error(`the page got ${String(count)} of ${job.messages}`);
       return { value: performance.now() - start };
     }

@@ -95,14 +95,22 @@ async function run(options: RunOptions): Promise<number> {
     if (!opened.ok) throw new UsageError(opened.message);
     watch = opened.watch;
   }
-  // Loaded here so that inspect, pref and widget do not pay for the browser driver.
+  const dir = state(options.state);
+  // Loaded here so that inspect, pref and widget do not pay for the browser driver. The browser starts
+  // first: the rest of the device loads while it does.
+  const { launchBrowser } = await import("./webview.ts");
+  const launched = launchBrowser({
+    executablePath: browser,
+    state: dir,
+    headless,
+    devtools: { devtools, inspectPort },
+  });
   const { runDevice } = await import("./device.ts");
   return runDevice({
-    state: state(options.state),
+    state: dir,
     profile: profile.profile,
     asset,
-    browser,
-    headless,
+    browser: launched,
     clock,
     trace: options.trace === true,
     devtools: { devtools, inspectPort },

@@ -1,7 +1,8 @@
 // The composition root of the desktop device: builds the platform record from the device's parts, binds
 // it, runs the app, and serves the console until the app closes.
 
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
+import type { BrowserContext } from "playwright-core";
 import { PAGE_ASSET } from "../src/app.ts";
 import { main } from "../src/main.ts";
 import { usePlatform, type Platform } from "../src/platform.ts";
@@ -14,7 +15,7 @@ import { DeviceBiometric } from "./biometric.ts";
 import type { DeviceClock } from "./clock.ts";
 import { DeviceConsole } from "./console.ts";
 import { addConsoleCommands } from "./console_commands.ts";
-import { announceInspectPort, devToolsArgs, type DevToolsOptions } from "./devtools.ts";
+import { announceInspectPort, type DevToolsOptions } from "./devtools.ts";
 import { DeviceFilePicker } from "./file_picker.ts";
 import { DeviceFiles } from "./files.ts";
 import { DeviceHealthConnect } from "./health_connect.ts";
@@ -37,8 +38,8 @@ export interface DeviceOptions {
   profile: Profile;
   /** The page asset's absolute path. */
   asset: string;
-  browser: string;
-  headless: boolean;
+  /** The browser, launched (launchBrowser) before the rest of the device was loaded. */
+  browser: Promise<BrowserContext>;
   clock: DeviceClock;
   trace: boolean;
   devtools: DevToolsOptions;
@@ -56,17 +57,14 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   await files.removeCutWrites();
   const journal = new Journal(state.db);
   const terminal = new DeviceConsole();
-  const webView = await DeviceWebView.launch(
+  const webView = await DeviceWebView.open(
+    options.browser,
     {
-      executablePath: options.browser,
-      userDataDir: join(state.root, "webview"),
       // The app's one packaged page; a page developer's --asset stands in for it.
       assetFile: (path) =>
         path === PAGE_ASSET ? options.asset : resolve(dirname(options.asset), "..", path),
-      headless: options.headless,
       clockStartMs: options.clock.shifted ? options.clock.now().getTime() : null,
       trace: options.trace,
-      extraArgs: devToolsArgs(options.devtools),
     },
     journal,
   );

@@ -11,10 +11,12 @@
 // loop go to the page as one evaluate, each run by itself, in order, each answered by itself.
 
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
 import { MAX_SCRIPT_CHARS } from "../src/platform.ts";
+import { devToolsArgs, type DevToolsOptions } from "./devtools.ts";
 import type { Journal } from "./journal.ts";
 import {
   acknowledgement,
@@ -25,6 +27,7 @@ import {
   type PageBridgeNames,
   type PostedText,
 } from "./page_bridge.ts";
+import type { StateDir } from "./state.ts";
 import { say } from "./stderr.ts";
 import { ThrottledLine } from "./throttled_line.ts";
 
@@ -54,18 +57,38 @@ export const PHONE = {
   locale: "ru-RU",
 };
 
-export interface BrowserOptions {
+export interface LaunchOptions {
   executablePath: string;
-  /** The browser's profile folder: cookies and DOM storage. */
-  userDataDir: string;
+  /** The browser's profile folder, cookies and DOM storage, is in the state directory. */
+  state: StateDir;
+  headless: boolean;
+  devtools: DevToolsOptions;
+}
+
+/**
+ * Starts the browser. The device starts it before it loads the rest of its own code, which takes about
+ * as long as Chromium takes to start; the web view takes it over once launched.
+ */
+export function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  // A persistent profile in the state directory: the page's DOM storage lives on from run to run, as
+  // a phone's web view keeps it.
+  const launched = chromium.launchPersistentContext(join(options.state.root, "webview"), {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: [...CHROMIUM_ARGS, ...devToolsArgs(options.devtools)],
+    ...PHONE,
+  });
+  // A failed launch is reported where the web view waits for it, not as a rejection nobody handled yet.
+  launched.catch(() => undefined);
+  return launched;
+}
+
+export interface BrowserOptions {
   /** The file of a packaged asset, such as "assets/index.html". */
   assetFile: (path: string) => string;
-  headless: boolean;
   /** The page's clock starts here (ms since the epoch) and runs on; null for the real clock. */
   clockStartMs: number | null;
   trace: boolean;
-  /** Chromium switches beyond the device's own (developer tools). */
-  extraArgs: string[];
 }
 
 const DELIVERY_PREFIX = "window.receiveFromNative(JSON.parse('";
@@ -168,15 +191,13 @@ export class DeviceWebView implements WebViews, WebViewController {
     private readonly assetFile: (path: string) => string,
   ) {}
 
-  static async launch(options: BrowserOptions, journal: Journal): Promise<DeviceWebView> {
-    // A persistent profile in the state directory: the page's DOM storage lives on from run to run, as
-    // a phone's web view keeps it.
-    const context = await chromium.launchPersistentContext(options.userDataDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args: [...CHROMIUM_ARGS, ...options.extraArgs],
-      ...PHONE,
-    });
+  /** The web view in the browser that launchBrowser started. */
+  static async open(
+    launched: Promise<BrowserContext>,
+    options: BrowserOptions,
+    journal: Journal,
+  ): Promise<DeviceWebView> {
+    const context = await launched;
     const browser = context.browser();
     if (browser === null) throw new Error("the browser did not start");
     const page = context.pages()[0] ?? (await context.newPage());

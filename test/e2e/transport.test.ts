@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../../device/browser.ts";
 import type { Journal } from "../../device/journal.ts";
-import { DeviceWebView } from "../../device/webview.ts";
+import { openStateDir } from "../../device/state.ts";
+import { DeviceWebView, launchBrowser } from "../../device/webview.ts";
 import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
 import { page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
 
@@ -75,16 +76,12 @@ describe("deliveries and reads, through the web view", () => {
     const executablePath = findBrowser();
     if (executablePath === null) throw new Error("no Chromium found");
     const journal = { setFact: () => undefined } as unknown as Journal;
-    view = await DeviceWebView.launch(
-      {
-        executablePath,
-        userDataDir: tempDir("ostrivane-profile-"),
-        assetFile: (path) => path,
-        headless: true,
-        clockStartMs: null,
-        trace: false,
-        extraArgs: [],
-      },
+    const state = openStateDir(tempDir("ostrivane-state-"));
+    if (!state.ok) throw new Error(state.message);
+    const devtools = { devtools: false, inspectPort: null };
+    view = await DeviceWebView.open(
+      launchBrowser({ executablePath, state: state.state, headless: true, devtools }),
+      { assetFile: (path) => path, clockStartMs: null, trace: false },
       journal,
     );
     await view.addJavaScriptChannel("NativeChannel", () => undefined);
