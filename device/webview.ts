@@ -20,6 +20,8 @@ import { devToolsArgs, type DevToolsOptions } from "./devtools.ts";
 import type { Journal } from "./journal.ts";
 import {
   acknowledgement,
+  IN_TRANSIT_CHARS,
+  IN_TRANSIT_MESSAGES,
   pageBridgeScript,
   readPayload,
   type GuardJob,
@@ -34,6 +36,8 @@ import { ThrottledLine } from "./throttled_line.ts";
 /** Messages handed to the shell and not yet handled by it; past either bound a message is dropped. */
 export const MAX_PENDING_MESSAGES = 1000;
 export const MAX_PENDING_CHARS = 64 * 1024 * 1024;
+/** Posts are acknowledged to their document within this time, sooner when many have come. */
+const ACK_WITHIN_MS = 20;
 
 const VIEWPORT = { width: 412, height: 915 };
 
@@ -138,6 +142,8 @@ interface Tab {
   appWorld: number | null;
   /** Posts taken in from each document, not yet acknowledged to it. */
   unacknowledged: Map<number, { messages: number; chars: number }>;
+  /** Whether acknowledgements are due in the next turn, within ACK_WITHIN_MS, or not yet. */
+  acknowledging: "soon" | "later" | null;
 }
 
 interface BindingCall {
@@ -311,6 +317,7 @@ export class DeviceWebView implements WebViews, WebViewController {
       mainWorlds: new Set(),
       appWorld: null,
       unacknowledged: new Map(),
+      acknowledging: null,
     };
     page.on("console", (message) => say("console", message.text()));
     page.on("pageerror", (error) => say("console", `uncaught ${error.name}: ${error.message}`));
@@ -370,22 +377,34 @@ export class DeviceWebView implements WebViews, WebViewController {
     this.handOver();
   }
 
-  /** Acknowledges posts to the document that sent them, once per turn of the event loop. */
+  /**
+   * Acknowledges posts to the document that sent them: in the next turn of the event loop once a tenth of
+   * what may be in transit has come, else within ACK_WITHIN_MS. An acknowledgement is an evaluate in the
+   * page of its own; one for each post of a request and reply would come before the reply, and slow it.
+   */
   private acknowledge(tab: Tab, contextId: number, messages: number, chars: number): void {
-    const due = tab.unacknowledged.size === 0;
     const seen = tab.unacknowledged.get(contextId) ?? { messages: 0, chars: 0 };
     seen.messages += messages;
     seen.chars += chars;
     tab.unacknowledged.set(contextId, seen);
-    if (!due) return;
-    setImmediate(() => {
-      for (const [id, { messages: m, chars: n }] of tab.unacknowledged)
-        // The document may be gone by now; then there is nobody left to tell.
-        tab.cdp
-          .send("Runtime.evaluate", { expression: acknowledgement(this.names, m, n), contextId: id })
-          .catch(() => undefined);
-      tab.unacknowledged.clear();
-    });
+    const now = seen.messages >= IN_TRANSIT_MESSAGES / 10 || seen.chars >= IN_TRANSIT_CHARS / 10;
+    if (now && tab.acknowledging !== "soon") {
+      tab.acknowledging = "soon";
+      setImmediate(() => this.sendAcknowledgements(tab));
+    } else if (tab.acknowledging === null) {
+      tab.acknowledging = "later";
+      setTimeout(() => this.sendAcknowledgements(tab), ACK_WITHIN_MS).unref();
+    }
+  }
+
+  private sendAcknowledgements(tab: Tab): void {
+    tab.acknowledging = null;
+    for (const [id, { messages, chars }] of tab.unacknowledged)
+      // The document may be gone by now; then there is nobody left to tell.
+      tab.cdp
+        .send("Runtime.evaluate", { expression: acknowledgement(this.names, messages, chars), contextId: id })
+        .catch(() => undefined);
+    tab.unacknowledged.clear();
   }
 
   /** As a phone's app recreates a web view whose renderer died: a new tab, showing the app's page. */
