@@ -12,7 +12,7 @@ import { loadProfile } from "../device/profile.ts";
 import { openStateDir } from "../device/state.ts";
 import type { DeviceWebView } from "../device/webview.ts";
 import { hostScreen } from "../src/app.ts";
-import { sendToHTML } from "../src/bridge.ts";
+import { deliverToPage } from "../src/bridge.ts";
 import { PAGE, peakResidentKb, serve, sleep, type Job, type JobResult } from "./rig.ts";
 
 interface Watch {
@@ -105,7 +105,7 @@ async function handle(job: Job): Promise<JobResult> {
     case "outbound": {
       await page.evaluate("window.outCount = 0");
       const start = performance.now();
-      for (let i = 0; i < job.messages; i++) sendToHTML({ type: "BENCH_OUT", i });
+      for (let i = 0; i < job.messages; i++) deliverToPage({ type: "BENCH_OUT", i });
       // Scripts run in order, so this answers once the last delivery is in the page.
       const count = await page.evaluate("window.outCount");
       if (count !== job.messages) throw new Error(`the page got ${String(count)} of ${job.messages}`);

@@ -2,13 +2,13 @@
 // it, runs the app, and serves the console until the app closes.
 
 import { dirname, join, resolve } from "node:path";
-import { PAGE_ASSET } from "../src/app.ts";
+import { NOTIFICATIONS_CHANNEL, PAGE_ASSET, TRACER_CHANNEL } from "../src/protocol.ts";
 import { main } from "../src/main.ts";
 import { usePlatform, type Platform } from "../src/platform.ts";
 import { NativeHost } from "../native_host/host.ts";
-import { NOTIFICATIONS_CHANNEL, notificationsHandler, ReminderStore } from "../native_host/notifications.ts";
+import { notificationsHandler, ReminderStore } from "../native_host/notifications.ts";
 import { ReminderFiring } from "../native_host/reminder_firing.ts";
-import { TRACER_CHANNEL, tracerHandler } from "../native_host/tracer.ts";
+import { tracerHandler } from "../native_host/tracer.ts";
 import type { AssetWatch } from "./asset_watch.ts";
 import { DeviceBiometric } from "./biometric.ts";
 import type { DeviceClock } from "./clock.ts";

@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
 import { MAX_SCRIPT_CHARS } from "../src/platform.ts";
+import { decodeDelivery, JAVASCRIPT_CHANNEL } from "../src/protocol.ts";
 import type { Journal } from "./journal.ts";
 import { say } from "./stderr.ts";
 
@@ -46,16 +47,6 @@ export interface BrowserOptions {
   trace: boolean;
   /** Chromium switches beyond the device's own (developer tools). */
   extraArgs: string[];
-}
-
-const DELIVERY_PREFIX = "window.receiveFromNative(JSON.parse('";
-const DELIVERY_SUFFIX = "'))";
-
-/** The message text inside a delivery script, for the trace: the escaping undone. */
-export function deliveredText(script: string): string | null {
-  if (!script.startsWith(DELIVERY_PREFIX) || !script.endsWith(DELIVERY_SUFFIX)) return null;
-  const escaped = script.slice(DELIVERY_PREFIX.length, -DELIVERY_SUFFIX.length);
-  return escaped.replace(/\\(.)/gs, (_m, c: string) => (c === "n" ? "\n" : c === "r" ? "\r" : c));
 }
 
 export class DeviceWebView implements WebViews, WebViewController {
@@ -108,7 +99,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   /** Hands a text to the channel exactly as if the page had posted it (the console's `post`). */
-  post(text: string, channel = "NativeChannel"): boolean {
+  post(text: string, channel: string = JAVASCRIPT_CHANNEL): boolean {
     const handler = this.channels.get(channel);
     if (handler === undefined) return false;
     if (this.trace) say("trace", `page->shell ${text}`);
@@ -185,7 +176,7 @@ export class DeviceWebView implements WebViews, WebViewController {
     const refused = this.refuse(script);
     if (refused) return Promise.reject(refused);
     if (this.trace) {
-      const text = deliveredText(script);
+      const text = decodeDelivery(script);
       if (text !== null) say("trace", `shell->page ${text}`);
     }
     return this.page.evaluate(script).then(() => undefined);

@@ -7,11 +7,9 @@ import { failureText } from "../src/failures.ts";
 import { isNumber, LosslessNumber, type JsonObject, type JsonValue } from "../src/json.ts";
 import { MissingPluginError } from "../src/platform.ts";
 import type { DeviceDb } from "../device/state.ts";
-import { NOTIFICATIONS_CHANNEL } from "../src/notifications.ts";
+import { NOTIFICATIONS_CHANNEL } from "../src/protocol.ts";
 import { say } from "../device/stderr.ts";
 import { badArguments, type ChannelHandler } from "./host.ts";
-
-export { NOTIFICATIONS_CHANNEL };
 
 export type Reminder =
   | {

@@ -4,12 +4,11 @@ import { onMessageFromHTML, sendToHTML } from "./bridge.ts";
 import { failureText, startDetached } from "./failures.ts";
 import { HealthService } from "./health_service.ts";
 import { platform, type Screen, type WebViewController } from "./platform.ts";
-import { RuStoreServices } from "./rustore_services.ts";
+import { JAVASCRIPT_CHANNEL, PAGE_ASSET } from "./protocol.ts";
+import { hasRemoteSettings, RuStoreServices } from "./rustore_services.ts";
 import { inTurn } from "./serial.ts";
 import { WidgetService } from "./widget_service.ts";
 
-export const PAGE_ASSET = "assets/index.html";
-export const CHANNEL_NAME = "NativeChannel";
 const WHITE = 0xffffffff;
 
 /** Delays of the post-load tasks, counted from the first finished page load. */
@@ -80,7 +79,7 @@ export class WebViewScreen implements Screen {
     startDetached(controller.setJavaScriptMode("unrestricted"));
     startDetached(controller.setBackgroundColor(WHITE));
     startDetached(
-      controller.addJavaScriptChannel(CHANNEL_NAME, (text) => startDetached(onMessageFromHTML(text))),
+      controller.addJavaScriptChannel(JAVASCRIPT_CHANNEL, (text) => startDetached(onMessageFromHTML(text))),
     );
     startDetached(controller.setNavigationDelegate({ onPageFinished: () => this.schedulePostLoadTasks() }));
     startDetached(controller.loadAsset(PAGE_ASSET));
@@ -147,14 +146,19 @@ export class WebViewScreen implements Screen {
     try {
       const settings = await RuStoreServices.initRemoteConfig();
       if (!this.isPresent()) return;
-      if (Object.keys(settings).length > 0) sendToHTML({ type: "REMOTE_CONFIG", ...settings });
+      if (hasRemoteSettings(settings)) sendToHTML({ type: "REMOTE_CONFIG", ...settings });
     } catch (e) {
       platform().log.line(`[RemoteConfig] auto-init error: ${failureText(e)}`);
     }
     try {
       const update = await RuStoreServices.checkForUpdate();
       if (!this.isPresent()) return;
-      if (update.available === true) sendToHTML({ type: "UPDATE_AVAILABLE", ...update });
+      if (update.available === true)
+        sendToHTML({
+          type: "UPDATE_AVAILABLE",
+          available: true,
+          availableVersionCode: update.availableVersionCode,
+        });
     } catch (e) {
       platform().log.line(`[Update] auto-check error: ${failureText(e)}`);
     }

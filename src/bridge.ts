@@ -8,6 +8,13 @@ import * as store from "./handlers/store.ts";
 import * as widget from "./handlers/widget.ts";
 import { isObject, parseJson, stringifyJson, textForm, type JsonObject } from "./json.ts";
 import { platform } from "./platform.ts";
+import {
+  encodeDelivery,
+  encodedDeliveryLength,
+  INBOUND,
+  type InboundType,
+  type OutboundMessage,
+} from "./protocol.ts";
 import { RuStoreServices } from "./rustore_services.ts";
 
 /** A message to the page: "type" first, then its fields in order. */
@@ -39,24 +46,29 @@ async function handleJsError(message: JsonObject): Promise<void> {
   );
 }
 
-/** The routing table, in the order the types are compared. */
-const ROUTES: readonly (readonly [string, Handler])[] = [
-  ["JS_ERROR", handleJsError],
-  ["GLOBAL_REMINDER", reminders.handleGlobalReminder],
-  ["HABIT_REMINDER", reminders.handleHabitReminder],
-  ["SYNC_REMINDERS_RESET", reminders.handleSyncRemindersReset],
-  ["HABIT_COMPLETED", widget.handleHabitCompleted],
-  ["WIDGET_UPDATE", widget.handleWidgetUpdate],
-  ["STREAK_AT_RISK", reminders.handleStreakAtRisk],
-  ["SHOW_NOTIFICATION", reminders.handleShowNotification],
-  ["persist_state", widget.handlePersistState],
-  ["HEALTH_AUTO_COMPLETE", widget.handleHealthAutoComplete],
-  ["OPEN_URL", backup.handleOpenUrl],
-  ["EXPORT_DATA", backup.handleExportData],
-  ["IMPORT_DATA_REQUEST", backup.handleImportDataRequest],
-  ["REVIEW_REQUEST", store.handleReviewRequest],
-  ["UPDATE_START", store.handleUpdateStart],
-];
+/** The handler of each message type of the catalogue: a type without one does not compile. */
+const HANDLERS: { readonly [T in InboundType]: Handler } = {
+  JS_ERROR: handleJsError,
+  GLOBAL_REMINDER: reminders.handleGlobalReminder,
+  HABIT_REMINDER: reminders.handleHabitReminder,
+  SYNC_REMINDERS_RESET: reminders.handleSyncRemindersReset,
+  HABIT_COMPLETED: widget.handleHabitCompleted,
+  WIDGET_UPDATE: widget.handleWidgetUpdate,
+  STREAK_AT_RISK: reminders.handleStreakAtRisk,
+  SHOW_NOTIFICATION: reminders.handleShowNotification,
+  persist_state: widget.handlePersistState,
+  HEALTH_AUTO_COMPLETE: widget.handleHealthAutoComplete,
+  OPEN_URL: backup.handleOpenUrl,
+  EXPORT_DATA: backup.handleExportData,
+  IMPORT_DATA_REQUEST: backup.handleImportDataRequest,
+  REVIEW_REQUEST: store.handleReviewRequest,
+  UPDATE_START: store.handleUpdateStart,
+};
+
+/** The routing table: a map, so that a type such as "constructor" or "__proto__" finds no handler. */
+const ROUTES: ReadonlyMap<string, Handler> = new Map(
+  (Object.keys(INBOUND) as InboundType[]).map((type) => [type, HANDLERS[type]]),
+);
 
 function messageType(message: JsonObject): string {
   const type = message.type;
@@ -74,8 +86,8 @@ export async function onMessageFromHTML(text: string): Promise<void> {
       throw new BridgeMessageError(`a message must be a JSON object, got ${textForm(message)}`);
     const type = messageType(message);
     p.log.line(`[Bridge] received: ${bounded(type)}`);
-    const route = ROUTES.find(([name]) => name === type);
-    if (route) await route[1](message);
+    const handler = ROUTES.get(type);
+    if (handler) await handler(message);
   } catch (e) {
     const line = `Bridge error: ${failureText(e)}`;
     p.log.line(line);
@@ -83,37 +95,28 @@ export async function onMessageFromHTML(text: string): Promise<void> {
   }
 }
 
-const DELIVERY_PREFIX = "window.receiveFromNative(JSON.parse('";
-const DELIVERY_SUFFIX = "'))";
-
 /** The script that has the page's receiveFromNative called with the message. */
 export function deliveryScript(message: PageMessage): string {
-  const escaped = stringifyJson(message)
-    .replaceAll("\\", "\\\\")
-    .replaceAll("'", "\\'")
-    .replaceAll("\n", "\\n")
-    .replaceAll("\r", "\\r");
-  return `${DELIVERY_PREFIX}${escaped}${DELIVERY_SUFFIX}`;
+  return encodeDelivery(stringifyJson(message));
 }
 
-/** The length of the message's delivery script, counted without building it (for megabytes of
- * backslashes that takes seconds): what the message would cost the web view. */
+/** The length of the message's delivery script, counted without building it: what the message would
+ * cost the web view. */
 export function deliveryScriptLength(message: PageMessage): number {
-  const json = stringifyJson(message);
-  let escapes = 0;
-  for (let i = 0; i < json.length; i++) {
-    const c = json.charCodeAt(i);
-    // Backslash, single quote, line feed, carriage return: each gains a backslash.
-    if (c === 0x5c || c === 0x27 || c === 0x0a || c === 0x0d) escapes++;
-  }
-  return DELIVERY_PREFIX.length + json.length + escapes + DELIVERY_SUFFIX.length;
+  return encodedDeliveryLength(stringifyJson(message));
 }
 
-/** Delivers a message to the page without waiting for it; throws when it cannot be encoded. */
-export function sendToHTML(message: PageMessage): void {
+/** Delivers any message to the page without waiting for it; throws when it cannot be encoded. The shell's
+ * own messages go through sendToHTML, which checks them against the catalogue. */
+export function deliverToPage(message: PageMessage): void {
   const script = deliveryScript(message);
   // What the script does in the page is not the shell's to observe; a failed delivery is lost.
   hostScreen()
     .controller.runJavaScript(script)
     .catch(() => undefined);
+}
+
+/** Delivers one of the shell's messages to the page; its fields are those the catalogue gives its type. */
+export function sendToHTML(message: OutboundMessage & PageMessage): void {
+  deliverToPage(message);
 }

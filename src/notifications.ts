@@ -10,6 +10,7 @@ import {
   type NotificationChannel,
   type NotificationDetails,
 } from "./platform.ts";
+import { NOTIFICATIONS_CHANNEL, type NotificationsMethod } from "./protocol.ts";
 
 export const CHANNEL: NotificationChannel = {
   id: "habit_reminders",
@@ -26,9 +27,6 @@ export const CHANNEL: NotificationChannel = {
 };
 
 const ICON = "@mipmap/ic_launcher";
-
-/** The native host's channel that stores and fires the scheduled reminders. */
-export const NOTIFICATIONS_CHANNEL = "com.kelvor.ostrivane/notifications";
 
 export const DAILY_ID = 0;
 export const STREAK_ID = 9999;
@@ -94,7 +92,7 @@ export class NotificationService {
    * its text, and swallowed. */
   private static async call(
     turn: Turn,
-    method: string,
+    method: NotificationsMethod,
     args: JsonObject | null,
     failurePrefix: string,
   ): Promise<boolean> {

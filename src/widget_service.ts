@@ -17,12 +17,9 @@ import {
   type JsonValue,
 } from "./json.ts";
 import { platform, type WebViewController } from "./platform.ts";
+import { WIDGET_KEYS, WIDGET_PROVIDER } from "./protocol.ts";
 import { inTurn, type Turn } from "./serial.ts";
 
-export const HABITS_KEY = "habits_json";
-export const FULL_HABITS_KEY = "full_habits_json";
-export const PENDING_ACTIONS_KEY = "widget_pending_actions";
-export const WIDGET_PROVIDER = "HabitWidgetProvider";
 const NOTHING_PENDING = "[]";
 // Publications run one after another in the order they were asked for, so "habits_json" ends with the
 // newest data: a slow earlier publication can't land after a later one. A store write, refresh or snapshot
@@ -138,7 +135,11 @@ export class WidgetService {
   static consumePendingWidgetActions(): Promise<JsonObject[]> {
     return inTurn(COLLECTIONS, async () => {
       try {
-        const text = await platform().widget.take(PENDING_ACTIONS_KEY, NOTHING_PENDING, NOTHING_PENDING);
+        const text = await platform().widget.take(
+          WIDGET_KEYS.pendingActions,
+          NOTHING_PENDING,
+          NOTHING_PENDING,
+        );
         if (text === NOTHING_PENDING) return [];
         const value = parseJson(text);
         if (!Array.isArray(value))
@@ -164,8 +165,8 @@ export class WidgetService {
       // Both texts are made before anything is written: a habit of the wrong form changes neither key.
       const habitsText = stringifyJson(records);
       const fullText = stringifyJson([...habits]);
-      await turn.answer(() => p.widget.save(HABITS_KEY, habitsText));
-      await turn.answer(() => p.widget.save(FULL_HABITS_KEY, fullText));
+      await turn.answer(() => p.widget.save(WIDGET_KEYS.habits, habitsText));
+      await turn.answer(() => p.widget.save(WIDGET_KEYS.fullHabits, fullText));
       p.log.line(`[Widget] saveFullHabits: saved ${records.length} simplified, calling updateWidget`);
       const answer = await turn.answer(() => p.widget.refresh(WIDGET_PROVIDER));
       p.log.line(`[Widget] saveFullHabits updateWidget result: ${textForm(answer)}`);
@@ -179,7 +180,7 @@ export class WidgetService {
     try {
       p.log.line(`[Widget] _pushToWidget: ${records.length} habits`);
       if (!records.every(isObject)) throw new WidgetDataError("a widget record is not a JSON object");
-      await turn.answer(() => p.widget.save(HABITS_KEY, stringifyJson([...records])));
+      await turn.answer(() => p.widget.save(WIDGET_KEYS.habits, stringifyJson([...records])));
       const answer = await turn.answer(() => p.widget.refresh(WIDGET_PROVIDER));
       p.log.line(`[Widget] updateWidget result: ${textForm(answer)}`);
     } catch (e) {

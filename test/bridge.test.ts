@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { deliveryScript, onMessageFromHTML, sendToHTML, type PageMessage } from "../src/bridge.ts";
+import {
+  deliverToPage,
+  deliveryScript,
+  onMessageFromHTML,
+  sendToHTML,
+  type PageMessage,
+} from "../src/bridge.ts";
 import { RuStoreServices } from "../src/rustore_services.ts";
 import { FakePlatform, fails } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
@@ -132,12 +138,12 @@ describe("delivery", () => {
   });
 
   it("throws to the caller when the message cannot be encoded", () => {
-    expect(() => sendToHTML({ type: "T", n: Number.NaN })).toThrow(TypeError);
+    expect(() => deliverToPage({ type: "T", n: Number.NaN })).toThrow(TypeError);
     expect(fake.webView.scripts).toEqual([]);
   });
 
   it("deliveries reach the page in call order", () => {
-    for (let i = 0; i < 5; i++) sendToHTML({ type: "N", i });
+    for (let i = 0; i < 5; i++) deliverToPage({ type: "N", i });
     expect(fake.webView.delivered().map((m) => m.i)).toEqual([0, 1, 2, 3, 4]);
   });
 });

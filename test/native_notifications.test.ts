@@ -8,7 +8,6 @@ import { NativeHost } from "../native_host/host.ts";
 import {
   habitSchedulesSnapshot,
   notificationsHandler,
-  NOTIFICATIONS_CHANNEL,
   ReminderStore,
   remindersSnapshot,
 } from "../native_host/notifications.ts";
@@ -16,6 +15,7 @@ import { ReminderFiring } from "../native_host/reminder_firing.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { LosslessNumber, type JsonObject } from "../src/json.ts";
 import { NotificationService } from "../src/notifications.ts";
+import { NOTIFICATIONS_CHANNEL } from "../src/protocol.ts";
 import { MissingPluginError, PlatformError, usePlatform, type Clock } from "../src/platform.ts";
 import { FakePlatform } from "./fake_platform.ts";
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { LosslessNumber, textForm, type JsonObject, type JsonValue } from "../src/json.ts";
-import { instantNotificationId, NotificationService, NOTIFICATIONS_CHANNEL } from "../src/notifications.ts";
+import { instantNotificationId, NotificationService } from "../src/notifications.ts";
+import { NOTIFICATIONS_CHANNEL } from "../src/protocol.ts";
 import { PlatformError, usePlatform } from "../src/platform.ts";
 import { after, FakePlatform, fails } from "./fake_platform.ts";
 

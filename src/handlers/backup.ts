@@ -5,11 +5,13 @@ import { deliveryScriptLength, sendToHTML } from "../bridge.ts";
 import { bounded, failureText } from "../failures.ts";
 import { readText, type JsonObject } from "../json.ts";
 import { MAX_SCRIPT_CHARS, platform } from "../platform.ts";
-import { DEFAULT_BACKUP_FILE_NAME, SITE_PREFIX, SITE_WWW_PREFIX } from "../settings.ts";
+import { INBOUND, type Outbound } from "../protocol.ts";
+import { SITE_PREFIX, SITE_WWW_PREFIX } from "../settings.ts";
 
 const BACKUP_MIME_TYPE = "application/json";
 const BACKUP_SHARE_SUBJECT = "Резервная копия трекера привычек";
 const IMPORT_EXTENSIONS = ["json"];
+const EXPORT_FIELDS = INBOUND.EXPORT_DATA.fields;
 const LINK_ALLOW_LIST = [SITE_PREFIX, SITE_WWW_PREFIX];
 
 /**
@@ -30,9 +32,9 @@ function backupPath(directory: string, filename: string): string {
   return `${directory}/${name}`;
 }
 
-async function exportBackup(message: JsonObject): Promise<JsonObject> {
-  const json = readText(message, "json", "");
-  const filename = readText(message, "filename", DEFAULT_BACKUP_FILE_NAME);
+async function exportBackup(message: JsonObject): Promise<Outbound["EXPORT_RESULT"]> {
+  const json = readText(message, "json", EXPORT_FIELDS.json.default);
+  const filename = readText(message, "filename", EXPORT_FIELDS.filename.default);
   if (json.length === 0) return { success: false, error: "empty_payload" };
   const p = platform();
   const path = backupPath(await p.files.temporaryDirectory(), filename);
@@ -43,7 +45,7 @@ async function exportBackup(message: JsonObject): Promise<JsonObject> {
 }
 
 export async function handleExportData(message: JsonObject): Promise<void> {
-  let result: JsonObject;
+  let result: Outbound["EXPORT_RESULT"];
   try {
     result = await exportBackup(message);
   } catch (e) {
@@ -54,7 +56,7 @@ export async function handleExportData(message: JsonObject): Promise<void> {
   sendToHTML({ type: "EXPORT_RESULT", ...result });
 }
 
-async function importBackup(): Promise<JsonObject> {
+async function importBackup(): Promise<Outbound["IMPORT_DATA_RESULT"]> {
   const p = platform();
   // The picker hands back a path only; the shell reads the file itself.
   const picked = await p.filePicker.pickFiles({ allowMultiple: false, extensions: IMPORT_EXTENSIONS });
@@ -76,7 +78,7 @@ async function importBackup(): Promise<JsonObject> {
 }
 
 export async function handleImportDataRequest(_message: JsonObject): Promise<void> {
-  let result: JsonObject;
+  let result: Outbound["IMPORT_DATA_RESULT"];
   try {
     result = await importBackup();
   } catch (e) {
@@ -113,7 +115,7 @@ function siteAddress(link: string): string {
 export async function handleOpenUrl(message: JsonObject): Promise<void> {
   const p = platform();
   try {
-    const link = readText(message, "url", "").trim();
+    const link = readText(message, "url", INBOUND.OPEN_URL.fields.url.default).trim();
     if (!LINK_ALLOW_LIST.some((prefix) => link.startsWith(prefix))) {
       p.log.line(`[OPEN_URL] blocked, not whitelisted: ${bounded(link)}`);
       return;

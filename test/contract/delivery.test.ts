@@ -33,6 +33,15 @@ describe.each(platforms)("delivery scripts on $name", ({ make }) => {
   it("do not take the widget snapshot for a delivery", async () => {
     await expect(parts.deliveredText(WIDGET_SNAPSHOT_SCRIPT)).resolves.toBeNull();
   });
+
+  // Each starts and ends as a delivery does, but the page would run more than one literal's call.
+  it.each([
+    ["closes the literal early", `window.receiveFromNative(JSON.parse('{}'), steal('x'))`],
+    ["ends on an escaped quote", `window.receiveFromNative(JSON.parse('{}\\'))`],
+    ["holds a raw line break", `window.receiveFromNative(JSON.parse('{"a":\n1}'))`],
+  ])("do not take a script that %s for a delivery", async (_name, script) => {
+    await expect(parts.deliveredText(script)).resolves.toBeNull();
+  });
 });
 
 it.each(MESSAGES)("the page receives the message with %s", (_name, message) => {
