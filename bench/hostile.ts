@@ -1,7 +1,9 @@
 // Hostile input, one report over the guards of the other parts: links that must not open, backup names
-// that must not escape tmp/, texts that must reach the page unchanged, messages from foreign frames.
+// that must not escape tmp/, texts that must reach the page unchanged, messages from foreign frames, and
+// floods from the app's page and from a refused one.
 
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import fc from "fast-check";
@@ -187,11 +189,152 @@ async function foreignFrames(result: CheckResult): Promise<void> {
   }
 }
 
+function residentMb(pid: number): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("VmRSS:"));
+    return line === undefined ? 0 : Number(line.replace(/\D/g, "")) / 1024;
+  } catch {
+    return 0; // Ended while we looked.
+  }
+}
+
+/** The resident memory of a process and all its descendants (the device's browser and its renderers). */
+function treeResidentMb(root: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  const sum = (pid: number): number =>
+    residentMb(pid) + (children.get(pid) ?? []).reduce((a, c) => a + sum(c), 0);
+  return sum(root);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** Above its own idle figure, at any moment of a flood: the device's process, and with its browser. */
+const FLOOD_BOUND_MB = { device: 300, withBrowser: 600 };
+const FLOOD_PER_SECOND = 20_000;
+
+/**
+ * A page posting about 20,000 messages a second, from the app's page (messages the shell handles, some
+ * with replies) or from a foreign page (every post refused). Resident memory stays within FLOOD_BOUND_MB of
+ * the device's idle figure and levels off, and `reload` and `quit` still answer.
+ */
+async function flood(
+  from: "the app's page" | "a refused page",
+  seconds: number,
+  result: CheckResult,
+): Promise<void> {
+  const perTick = FLOOD_PER_SECOND / 200;
+  const flooding = `
+    let n = 0;
+    window.receiveFromNative = () => undefined;
+    const kinds = ["FLOOD", "FLOOD", "FLOOD", "FLOOD", "REVIEW_REQUEST", "HABIT_REMINDER", "JS_ERROR"];
+    const message = (i) => ({ type: kinds[i % kinds.length], n: i, habitId: i % 50, days: [1, 3], time: "07:00", enabled: true, message: "flood " + i, source: "flood.js", line: 1, col: 1, stack: "at flood" });
+    setTimeout(() => {
+      console.log("flood started");
+      setInterval(() => { for (let i = 0; i < ${perTick}; i++) post(message(n++)); }, 5);
+    }, 4000);`;
+  const dir = await mkdtemp(join(tmpdir(), "ostrivane-flood-"));
+  await writeFile(join(dir, "foreign.html"), page(flooding));
+  await writeFile(
+    join(dir, "index.html"),
+    page(from === "the app's page" ? flooding : `location.href = "foreign.html";`),
+  );
+  const device = await startDevice({
+    asset: join(dir, "index.html"),
+    trace: false,
+    profile: { store: { review: "ok" }, health: "unavailable" },
+  });
+  try {
+    const pid = device.child.pid as number;
+    const idle: { device: number; withBrowser: number }[] = [];
+    const during: { device: number; withBrowser: number }[] = [];
+    let started = false;
+    device.stderr.wait("[console] flood started", 30_000).then(
+      () => (started = true),
+      () => undefined,
+    );
+    const sample = setInterval(() => {
+      (started ? during : idle).push({ device: residentMb(pid), withBrowser: treeResidentMb(pid) });
+    }, 500);
+    await device.waitErr("[console] flood started", 30_000);
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    clearInterval(sample);
+    const t0 = performance.now();
+    const reload = await device.command("reload", 20_000);
+    const reloadMs = performance.now() - t0;
+    const t1 = performance.now();
+    const code = await device.quit();
+    const quitMs = performance.now() - t1;
+    result.tried++;
+
+    const base = {
+      device: median(idle.map((s) => s.device)),
+      withBrowser: median(idle.map((s) => s.withBrowser)),
+    };
+    const q = Math.floor(during.length / 4);
+    const figures = (key: "device" | "withBrowser") => {
+      const values = during.map((s) => s[key]);
+      return {
+        max: Math.max(...values),
+        early: median(values.slice(q, 2 * q)),
+        late: median(values.slice(3 * q)),
+      };
+    };
+    const handled = device.stdout.all.filter((l) => l === "[Bridge] received: FLOOD").length;
+    const refused = device.stderr.all
+      .map((l) => /^\[webview\] refused (\d+) more/.exec(l))
+      .reduce((sum, m) => sum + (m === null ? 0 : Number(m[1])), 0);
+    const dropped = device.stderr.all
+      .map((l) => /^\[webview\] dropped (\d+)/.exec(l))
+      .reduce((sum, m) => sum + (m === null ? 0 : Number(m[1])), 0);
+    const shown: string[] = [];
+    for (const key of ["device", "withBrowser"] as const) {
+      const f = figures(key);
+      shown.push(
+        `${key === "device" ? "device" : "with browser"} ${base[key].toFixed(0)} MB idle, ${f.early.toFixed(0)} → ${f.late.toFixed(0)} MB, at most ${f.max.toFixed(0)} MB`,
+      );
+      if (f.max > base[key] + FLOOD_BOUND_MB[key])
+        result.failed.push(
+          `${from}: ${key} memory ${f.max.toFixed(0)} MB, over ${base[key].toFixed(0)} + ${FLOOD_BOUND_MB[key]} MB`,
+        );
+      if (f.late > f.early * 1.2 + 30)
+        result.failed.push(
+          `${from}: ${key} memory kept growing: ${f.early.toFixed(0)} → ${f.late.toFixed(0)} MB`,
+        );
+    }
+    result.notes.push(
+      `flood from ${from} for ${seconds} s: ${from === "the app's page" ? `${handled.toLocaleString("en-US")} FLOOD handled, ${dropped.toLocaleString("en-US")} dropped` : `${refused.toLocaleString("en-US")} refused`}; ${shown.join("; ")}; reload ${reloadMs.toFixed(0)} ms, quit ${quitMs.toFixed(0)} ms`,
+    );
+    if (reload !== "OK") result.failed.push(`${from}: reload during the flood answered ${reload}`);
+    if (code !== 0 || quitMs > 10_000)
+      result.failed.push(`${from}: quit during the flood took ${quitMs.toFixed(0)} ms, exit ${code}`);
+  } finally {
+    await device.quit();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export async function hostileInput(quick: boolean): Promise<CheckResult> {
   const result = newResult("hostile input");
   await links(quick, result);
   await backupNames(quick, result);
   await texts(quick, result);
   await foreignFrames(result);
+  await flood("the app's page", quick ? 10 : 60, result);
+  await flood("a refused page", quick ? 10 : 60, result);
   return result;
 }

@@ -10,7 +10,8 @@ import { answer, say } from "./stderr.ts";
 
 /** The device's parts the commands act on. */
 export interface CommandTargets {
-  page: Page;
+  /** The browser tab that shows the web view now: a crashed one is replaced by a new tab. */
+  page: () => Page;
   /** Hands a text to the bridge as if the page had posted it; false while the page has no channel. */
   post: (text: string) => boolean;
   reload: () => Promise<void>;
@@ -79,7 +80,7 @@ export function addConsoleCommands(terminal: DeviceConsole, targets: CommandTarg
     run: async (argument) => {
       const [selector] = firstWord(argument);
       if (selector === "") return refused("tap needs a selector");
-      await page.tap(selector, { timeout: 5000 });
+      await page().tap(selector, { timeout: 5000 });
       return ok;
     },
   });
@@ -90,7 +91,7 @@ export function addConsoleCommands(terminal: DeviceConsole, targets: CommandTarg
     run: async (argument) => {
       const [selector, text] = firstWord(argument);
       if (selector === "") return refused("type needs a selector and a text");
-      await page.fill(selector, text, { timeout: 5000 });
+      await page().fill(selector, text, { timeout: 5000 });
       return ok;
     },
   });
@@ -101,7 +102,7 @@ export function addConsoleCommands(terminal: DeviceConsole, targets: CommandTarg
     run: async (argument) => {
       const [selector, value] = firstWord(argument);
       if (selector === "") return refused("choose needs a selector and a value");
-      await page.selectOption(selector, value, { timeout: 5000 });
+      await page().selectOption(selector, value, { timeout: 5000 });
       return ok;
     },
   });
@@ -111,7 +112,7 @@ export function addConsoleCommands(terminal: DeviceConsole, targets: CommandTarg
     help: "saves a PNG of the screen",
     run: async (file) => {
       if (file.trim() === "") return refused("screenshot needs a file name");
-      await page.screenshot({ path: file.trim() });
+      await page().screenshot({ path: file.trim() });
       say("device", `screenshot saved to ${file.trim()}`);
       return ok;
     },

@@ -121,7 +121,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   };
   options.watch?.reloadOnChange({ showsAppPage: () => webView.showsAppPage(), reload });
   addConsoleCommands(terminal, {
-    page: webView.page,
+    page: () => webView.page,
     post: (text) => webView.post(text),
     reload,
     screens,

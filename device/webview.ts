@@ -1,17 +1,25 @@
 // The web view: a phone-sized Chromium page driven by playwright-core.
 //
-// The bridge is safe by construction: the JavaScript channel is a binding on the browser context, which
-// reaches every frame and popup, so a message counts only when it comes from the main frame of the app's
-// page while that frame shows the app's own packaged page (its exact file URL). Scripts that deliver
-// messages or read page state run under the same condition.
+// The bridge belongs to the app's document, not to an address: the device's script in the page
+// (page_bridge.ts) decides, when each document is created, whether it is the app's, and every crossing
+// goes through it. Messages count only when that script says they come from the app's document and the
+// device sees them come from the main frame's main world; deliveries and reads check, inside the page at
+// the moment they run, that they run in the app's document, and do nothing elsewhere.
 
+import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
 import { MAX_SCRIPT_CHARS } from "../src/platform.ts";
 import { decodeDelivery, JAVASCRIPT_CHANNEL } from "../src/protocol.ts";
 import type { Journal } from "./journal.ts";
+import { acknowledgement, pageBridgeScript, readPayload, type PageBridgeNames } from "./page_bridge.ts";
 import { say } from "./stderr.ts";
+import { ThrottledLine } from "./throttled_line.ts";
+
+/** Messages handed to the shell and not yet handled by it; past either bound a message is dropped. */
+export const MAX_PENDING_MESSAGES = 1000;
+export const MAX_PENDING_CHARS = 64 * 1024 * 1024;
 
 const VIEWPORT = { width: 412, height: 915 };
 
@@ -49,16 +57,77 @@ export interface BrowserOptions {
   extraArgs: string[];
 }
 
+/** The first line of a failure's message; what the browser says of an error comes with its stack after it. */
+function firstLine(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).split("\n")[0] ?? "";
+}
+
+/** An error from the browser as the device passes it on: its first line, without Playwright's call name. */
+function browserError(e: unknown): Error {
+  return new Error(firstLine(e).replace(/^page\.evaluate: /, ""));
+}
+
+const NOT_THE_APP = "the web view does not show the app's page";
+
+/** The page's side of deliveries and reads (page_bridge.ts): each evaluates only in the app's document. */
+interface PageGuard {
+  run(script: string): boolean;
+  read(script: string): [unknown] | null;
+}
+
+/** One browser tab showing the web view; a crashed one is replaced by a new tab. */
+interface Tab {
+  page: Page;
+  cdp: CDPSession;
+  mainFrameId: string;
+  /** The main world of the main frame's current document (at most one, but kept as the browser says). */
+  mainWorlds: Set<number>;
+  /** The main world of the app's document, when the main frame shows it: the device's script in the page
+   * says so as the document is created. */
+  appWorld: number | null;
+  /** Posts taken in from each document, not yet acknowledged to it. */
+  unacknowledged: Map<number, { messages: number; chars: number }>;
+}
+
+interface BindingCall {
+  name: string;
+  payload: string;
+  executionContextId: number;
+}
+
+interface ContextCreated {
+  context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+}
+
 export class DeviceWebView implements WebViews, WebViewController {
   private appUrl: string | null = null;
-  private channels = new Map<string, (text: string) => void>();
+  private readonly channels = new Map<string, (text: string) => Promise<void> | void>();
+  private delegate: NavigationDelegate | null = null;
   /** Configuration calls are carried out in the order issued. */
   private setup: Promise<unknown> = Promise.resolve();
+  private readonly names: PageBridgeNames = {
+    binding: `__ostrivane_${randomBytes(12).toString("hex")}`,
+    guard: `__ostrivane_guard_${randomBytes(6).toString("hex")}`,
+  };
+  private pending = 0;
+  private pendingChars = 0;
+  private readonly refusals = new ThrottledLine<{ channel: string; from: string }>(
+    "webview",
+    (count, { channel, from }) =>
+      count === 1
+        ? `refused a ${channel} message from ${from}`
+        : `refused ${count} more ${channel} messages, the last from ${from}`,
+  );
+  private readonly drops = new ThrottledLine<string>(
+    "webview",
+    (count, channel) =>
+      `dropped ${count} ${channel} ${count === 1 ? "message" : "messages"}: the page posts faster than the app handles them`,
+  );
+  private tab!: Tab;
 
   private constructor(
     readonly browser: Browser,
     readonly context: BrowserContext,
-    readonly page: Page,
     private readonly journal: Journal,
     private readonly trace: boolean,
     private readonly assetFile: (path: string) => string,
@@ -77,33 +146,49 @@ export class DeviceWebView implements WebViews, WebViewController {
     if (browser === null) throw new Error("the browser did not start");
     if (options.clockStartMs !== null) await context.clock.install({ time: options.clockStartMs });
     const page = context.pages()[0] ?? (await context.newPage());
-    // An Android web view's user agent, with this browser's real version (known only once it runs).
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setUserAgentOverride", {
-      userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${browser.version()} Mobile Safari/537.36`,
-    });
-    const view = new DeviceWebView(browser, context, page, journal, options.trace, options.assetFile);
-    page.on("console", (message) => say("console", message.text()));
-    page.on("pageerror", (error) => say("console", `uncaught ${error.name}: ${error.message}`));
-    page.on("popup", (popup) => say("webview", `the page opened a window: ${popup.url()}`));
+    const view = new DeviceWebView(browser, context, journal, options.trace, options.assetFile);
+    view.tab = await view.openTab(page);
     return view;
+  }
+
+  /** Whether the main frame shows the app's document now (as the device last heard). */
+  showsAppPage(): boolean {
+    return this.tab.appWorld !== null;
+  }
+
+  /** The browser tab that shows the web view now. */
+  get page(): Page {
+    return this.tab.page;
   }
 
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
   }
 
-  /** Whether the main frame shows the app's own page. */
-  showsAppPage(): boolean {
-    return this.appUrl !== null && this.page.mainFrame().url() === this.appUrl;
-  }
-
-  /** Hands a text to the channel exactly as if the page had posted it (the console's `post`). */
+  /** Hands a text to the channel exactly as if the app's page had posted it (the console's `post`). */
   post(text: string, channel: string = JAVASCRIPT_CHANNEL): boolean {
     const handler = this.channels.get(channel);
     if (handler === undefined) return false;
+    if (
+      this.pending >= MAX_PENDING_MESSAGES ||
+      (this.pending > 0 && this.pendingChars + text.length > MAX_PENDING_CHARS)
+    ) {
+      this.drops.add(1, channel);
+      return true;
+    }
     if (this.trace) say("trace", `page->shell ${text}`);
-    handler(text);
+    this.pending++;
+    this.pendingChars += text.length;
+    const handled = () => {
+      this.pending--;
+      this.pendingChars -= text.length;
+    };
+    Promise.resolve()
+      .then(() => handler(text))
+      .then(handled, (e: unknown) => {
+        handled();
+        say("webview", `the ${channel} handler failed: ${firstLine(e)}`);
+      });
     return true;
   }
 
@@ -111,6 +196,114 @@ export class DeviceWebView implements WebViews, WebViewController {
     const done = this.setup.then(step);
     this.setup = done.catch(() => undefined);
     return done;
+  }
+
+  /** Sets up a browser tab as the web view: the phone's user agent, the binding to the device, and what
+   * follows its posts, loads and crash. */
+  private async openTab(page: Page): Promise<Tab> {
+    const cdp = await this.context.newCDPSession(page);
+    // An Android web view's user agent, with this browser's real version (known only once it runs).
+    await cdp.send("Emulation.setUserAgentOverride", {
+      userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${this.browser.version()} Mobile Safari/537.36`,
+    });
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const tab: Tab = {
+      page,
+      cdp,
+      mainFrameId: frameTree.frame.id,
+      mainWorlds: new Set(),
+      appWorld: null,
+      unacknowledged: new Map(),
+    };
+    page.on("console", (message) => say("console", message.text()));
+    page.on("pageerror", (error) => say("console", `uncaught ${error.name}: ${error.message}`));
+    page.on("popup", (popup) => say("webview", `the page opened a window: ${popup.url()}`));
+    page.on("load", () => this.delegate?.onPageFinished(page.url()));
+    page.on("crash", () => void this.replaceCrashed(tab));
+    cdp.on("Runtime.executionContextCreated", ({ context }: ContextCreated) => {
+      if (context.auxData?.isDefault === true && context.auxData.frameId === tab.mainFrameId)
+        tab.mainWorlds.add(context.id);
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      tab.mainWorlds.delete(executionContextId);
+      tab.unacknowledged.delete(executionContextId);
+      if (tab.appWorld === executionContextId) tab.appWorld = null;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      tab.mainWorlds.clear();
+      tab.unacknowledged.clear();
+      tab.appWorld = null;
+    });
+    cdp.on("Runtime.bindingCalled", (call: BindingCall) => this.received(tab, call));
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: this.names.binding });
+    return tab;
+  }
+
+  private received(tab: Tab, call: BindingCall): void {
+    if (call.name !== this.names.binding) return;
+    const payload = readPayload(call.payload);
+    if (payload === null) return;
+    if (payload.kind === "app document") {
+      if (tab.mainWorlds.has(call.executionContextId)) tab.appWorld = call.executionContextId;
+      return;
+    }
+    if (payload.kind === "refused") {
+      const from = payload.address === "" ? "a frame without an address" : payload.address;
+      this.refusals.add(payload.count, { channel: payload.channel, from });
+      return;
+    }
+    if (payload.kind === "dropped") {
+      this.drops.add(payload.count, payload.channel);
+      return;
+    }
+    this.acknowledge(tab, call.executionContextId, payload.text.length);
+    // The page's side says the post comes from the app's document; the device checks it comes from the
+    // document that said so as it was created, in the main frame of the tab that shows the web view now.
+    if (tab !== this.tab || call.executionContextId !== tab.appWorld) {
+      this.refusals.add(1, { channel: payload.channel, from: "a document that is not the web view's own" });
+      return;
+    }
+    this.post(payload.text, payload.channel);
+  }
+
+  /** Acknowledges posts to the document that sent them, once per turn of the event loop. */
+  private acknowledge(tab: Tab, contextId: number, chars: number): void {
+    const due = tab.unacknowledged.size === 0;
+    const seen = tab.unacknowledged.get(contextId) ?? { messages: 0, chars: 0 };
+    seen.messages++;
+    seen.chars += chars;
+    tab.unacknowledged.set(contextId, seen);
+    if (!due) return;
+    setImmediate(() => {
+      for (const [id, { messages, chars: n }] of tab.unacknowledged)
+        // The document may be gone by now; then there is nobody left to tell.
+        tab.cdp
+          .send("Runtime.evaluate", { expression: acknowledgement(this.names, messages, n), contextId: id })
+          .catch(() => undefined);
+      tab.unacknowledged.clear();
+    });
+  }
+
+  /** As a phone's app recreates a web view whose renderer died: a new tab, showing the app's page. */
+  private async replaceCrashed(crashed: Tab): Promise<void> {
+    if (crashed !== this.tab) return;
+    say("webview", "the page's renderer crashed; loading the app's page again");
+    try {
+      this.tab = await this.openTab(await this.context.newPage());
+      await crashed.page.close().catch(() => undefined);
+      await this.goToApp();
+    } catch (e) {
+      say("webview", `cannot show the app's page again: ${firstLine(e)}`);
+    }
+  }
+
+  private async goToApp(): Promise<void> {
+    if (this.appUrl === null) return;
+    // As on a phone, a page that fails to load leaves the view as it is; the device says why.
+    await this.tab.page
+      .goto(this.appUrl, { waitUntil: "commit" })
+      .catch((e: unknown) => say("webview", `cannot load ${this.appUrl}: ${firstLine(e)}`));
   }
 
   // WebViews
@@ -137,63 +330,67 @@ export class DeviceWebView implements WebViews, WebViewController {
     });
   }
 
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+  addJavaScriptChannel(name: string, onMessage: (text: string) => Promise<void> | void): Promise<void> {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) return Promise.reject(new Error(`"${name}" is not a channel name`));
+    // The page's side of every channel is set up with the app's page, once.
+    if (this.appUrl !== null)
+      return Promise.reject(new Error("channels must be added before the app's page is loaded"));
+    // Known at once, so the console can post before the page has loaded.
     this.channels.set(name, onMessage);
-    const binding = `__ostrivane_${name}`;
-    return this.chain(async () => {
-      await this.context.exposeBinding(binding, (source, text: unknown) => {
-        const url = source.frame.url();
-        if (source.page !== this.page || source.frame !== this.page.mainFrame() || !this.showsAppPage()) {
-          say("webview", `refused a ${name} message from ${url || "a frame without an address"}`);
-          return;
-        }
-        this.post(String(text), name);
-      });
-      await this.context.addInitScript(
-        `Object.defineProperty(window, ${JSON.stringify(name)}, { value: Object.freeze({ postMessage: (text) => { window[${JSON.stringify(binding)}](String(text)); } }), enumerable: true });`,
-      );
-    });
+    return this.chain(async () => undefined);
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.chain(async () => {
-      this.page.on("load", (page) => delegate.onPageFinished(page.url()));
+      this.delegate = delegate;
     });
   }
 
   loadAsset(path: string): Promise<void> {
     return this.chain(async () => {
-      this.appUrl = pathToFileURL(this.assetFile(path)).href;
-      // As on a phone, a page that fails to load leaves the view as it is; the device says why.
-      await this.page
-        .goto(this.appUrl, { waitUntil: "commit" })
-        .catch((e: Error) => say("webview", `cannot load ${this.appUrl}: ${e.message.split("\n")[0]}`));
+      const url = pathToFileURL(this.assetFile(path)).href;
+      if (this.appUrl === null) {
+        this.appUrl = url;
+        await this.context.addInitScript(pageBridgeScript(this.names, url, [...this.channels.keys()]));
+      } else if (url !== this.appUrl) {
+        throw new Error(`the web view shows the app's page ${this.appUrl}, not ${url}`);
+      }
+      await this.goToApp();
     });
   }
 
-  runJavaScript(script: string): Promise<void> {
-    const refused = this.refuse(script);
-    if (refused) return Promise.reject(refused);
+  async runJavaScript(script: string): Promise<void> {
+    if ((await this.inAppDocument("run", script)) !== true) throw new Error(NOT_THE_APP);
     if (this.trace) {
       const text = decodeDelivery(script);
       if (text !== null) say("trace", `shell->page ${text}`);
     }
-    return this.page.evaluate(script).then(() => undefined);
   }
 
   async runJavaScriptReturningResult(script: string): Promise<string> {
-    const refused = this.refuse(script);
-    if (refused) throw refused;
-    const value: unknown = await this.page.evaluate(script);
+    const result = await this.inAppDocument("read", script);
+    if (result === null) throw new Error(NOT_THE_APP);
     // As a phone's web view does: the value's JSON form, so a string comes as a JSON string literal.
-    return JSON.stringify(value) ?? "null";
+    return JSON.stringify(result[0]) ?? "null";
   }
 
-  private refuse(script: string): Error | null {
+  /** Runs the script through the page's guard, which runs it only in the app's document; null from a
+   * document without the guard. */
+  private async inAppDocument<K extends keyof PageGuard>(
+    how: K,
+    script: string,
+  ): Promise<ReturnType<PageGuard[K]> | null> {
     if (script.length > MAX_SCRIPT_CHARS)
-      return new Error(`script of ${script.length} characters refused: too large`);
-    if (!this.showsAppPage()) return new Error("the web view does not show the app's page");
-    return null;
+      throw new Error(`script of ${script.length} characters refused: too large`);
+    const args = [this.names.guard, how, script] as const;
+    try {
+      return (await this.tab.page.evaluate(
+        ([guard, run, text]) =>
+          (window as unknown as Record<string, PageGuard | undefined>)[guard]?.[run](text) ?? null,
+        args,
+      )) as ReturnType<PageGuard[K]> | null;
+    } catch (e) {
+      throw browserError(e);
+    }
   }
 }

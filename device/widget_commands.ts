@@ -1,6 +1,7 @@
 // `ostrivane widget` and `ostrivane widget tap`: the widget drawn in the terminal, and a tap recorded the
 // way the widget records one. Both are safe to run while the app runs: they share device.db with it.
 
+import { randomUUID } from "node:crypto";
 import { isObject, parseJson, textForm } from "../src/json.ts";
 import { openStateDir } from "./state.ts";
 import { appendPendingAction, widgetStoreSnapshot } from "./widget_store.ts";
@@ -37,8 +38,10 @@ export function drawWidget(stateDir: string | undefined, io: CommandIo = process
   }
 }
 
-/** Records one action taken on the widget, e.g. {"action": "toggle", "habitId": 3, "date": "2026-03-11"};
- * the exit code: 0 once it is stored, 2 for text that is not a JSON object, 1 when it cannot be stored. */
+/** Records one action taken on the widget, e.g. {"action": "toggle", "habitId": 3, "date": "2026-03-11"},
+ * with a "tapId" unique to this tap unless it has one already: the shell may hand an action to the page
+ * again when it cannot tell whether the page got it, and the page applies each tap id once. The exit
+ * code: 0 once it is stored, 2 for text that is not a JSON object, 1 when it cannot be stored. */
 export function tapWidget(stateDir: string, actionJson: string, io: CommandIo = processIo): number {
   let action;
   try {
@@ -59,7 +62,7 @@ export function tapWidget(stateDir: string, actionJson: string, io: CommandIo = 
     return 1;
   }
   try {
-    appendPendingAction(opened.state.db, action);
+    appendPendingAction(opened.state.db, "tapId" in action ? action : { ...action, tapId: randomUUID() });
     return 0;
   } catch (e) {
     io.stderr.write(`ostrivane: cannot record the action: ${(e as Error).message}\n`);

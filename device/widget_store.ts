@@ -2,7 +2,7 @@
 // commands in other processes. Every read-modify-write is one immediate transaction, so a tap recorded
 // from another process and the app's take of the pending actions never interleave.
 
-import { parseJson, stringifyJson, type JsonObject } from "../src/json.ts";
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../src/json.ts";
 import type { WidgetDataBridge } from "../src/platform.ts";
 import { WIDGET_KEYS, WIDGET_PROVIDER } from "../src/protocol.ts";
 import { HabitWidgetProvider } from "../native_host/widget_provider.ts";
@@ -37,20 +37,26 @@ export function widgetStoreSnapshot(db: DeviceDb): Record<string, string> {
   return Object.fromEntries(rows.map((row) => [row.key, row.value]));
 }
 
+/** The JSON array stored under key ([] when it holds nothing); throws, saying what was not done, when the
+ * stored text is not one. */
+function storedArray(db: DeviceDb, key: string, notDone: string): JsonValue[] {
+  const stored = readValue(db, key) ?? "[]";
+  let value;
+  try {
+    value = parseJson(stored);
+  } catch (e) {
+    throw new Error(`the stored pending actions are not JSON (${(e as Error).message}); ${notDone}`);
+  }
+  if (!Array.isArray(value)) throw new Error(`the stored pending actions are not a JSON array; ${notDone}`);
+  return value;
+}
+
 /** Records an action taken on the widget: appended to the pending actions in one transaction. Fails,
  * changing nothing, when the stored pending actions are not a JSON array. */
 export function appendPendingAction(db: DeviceDb, action: JsonObject): void {
   ensureTable(db);
   db.transaction(() => {
-    const stored = readValue(db, WIDGET_KEYS.pendingActions) ?? "[]";
-    let pending;
-    try {
-      pending = parseJson(stored);
-    } catch (e) {
-      throw new Error(`the stored pending actions are not JSON (${(e as Error).message}); nothing recorded`);
-    }
-    if (!Array.isArray(pending))
-      throw new Error("the stored pending actions are not a JSON array; nothing recorded");
+    const pending = storedArray(db, WIDGET_KEYS.pendingActions, "nothing recorded");
     writeValue(db, WIDGET_KEYS.pendingActions, stringifyJson([...pending, action]));
   }).immediate();
 }
@@ -78,9 +84,25 @@ export class DeviceWidgetStore implements WidgetDataBridge {
   async take(key: string, defaultValue: string, resetTo: string): Promise<string> {
     return this.db
       .transaction(() => {
-        const value = readValue(this.db, key) ?? defaultValue;
-        writeValue(this.db, key, resetTo);
+        const value = readValue(this.db, key);
+        // A take that found nothing writes nothing: an absent key stays absent.
+        if (value === null) return defaultValue;
+        if (value !== resetTo) writeValue(this.db, key, resetTo);
         return value;
+      })
+      .immediate();
+  }
+
+  async putBack(key: string, items: string): Promise<void> {
+    const back = parseJson(items);
+    if (!Array.isArray(back)) throw new Error("what is put back must be a JSON array");
+    if (back.length === 0) return;
+    // One immediate transaction, like a tap's: a tap recorded from another process meanwhile lands after
+    // the actions put back, never between or lost.
+    this.db
+      .transaction(() => {
+        const since = storedArray(this.db, key, "nothing put back");
+        writeValue(this.db, key, stringifyJson([...back, ...since]));
       })
       .immediate();
   }

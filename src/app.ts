@@ -1,6 +1,6 @@
 // The host screen: the web view that holds the page, and the tasks that follow its first load.
 
-import { onMessageFromHTML, sendToHTML } from "./bridge.ts";
+import { deliverToHTML, onMessageFromHTML, sendToHTML } from "./bridge.ts";
 import { failureText, startDetached } from "./failures.ts";
 import { HealthService } from "./health_service.ts";
 import { platform, type Screen, type WebViewController } from "./platform.ts";
@@ -17,6 +17,8 @@ export const HEALTH_DELAY_MS = 1600;
 export const STORE_DELAY_MS = 3600;
 /** How long the page's health summary may take; a later one is dropped. */
 export const HEALTH_LIMIT_MS = 5000;
+/** How long a delivery of widget actions may take to be confirmed; past it they are put back. */
+export const DELIVERY_LIMIT_MS = 3000;
 
 /** The operation's value, or null when the limit passes first; the operation itself runs on. */
 async function withinLimit<T>(operation: Promise<T>, ms: number): Promise<T | null> {
@@ -78,9 +80,8 @@ export class WebViewScreen implements Screen {
     // page-finished handler exist before the page starts loading.
     startDetached(controller.setJavaScriptMode("unrestricted"));
     startDetached(controller.setBackgroundColor(WHITE));
-    startDetached(
-      controller.addJavaScriptChannel(JAVASCRIPT_CHANNEL, (text) => startDetached(onMessageFromHTML(text))),
-    );
+    // The web view is not held up by a message; it only learns when the shell is done with it.
+    startDetached(controller.addJavaScriptChannel(JAVASCRIPT_CHANNEL, (text) => onMessageFromHTML(text)));
     startDetached(controller.setNavigationDelegate({ onPageFinished: () => this.schedulePostLoadTasks() }));
     startDetached(controller.loadAsset(PAGE_ASSET));
     this.controller = controller;
@@ -113,16 +114,24 @@ export class WebViewScreen implements Screen {
   }
 
   /** Pushes the actions taken on the widget. Runs one after another: a run that overlapped an earlier one
-   * could otherwise push the same actions twice. */
+   * could otherwise push the same actions twice, or put its actions back behind the next run's. */
   processPendingWidgetActions(): Promise<void> {
     return inTurn("pendingWidgetActions", () => this.pushPendingWidgetActions());
   }
 
+  /** A tap leaves the store only once the app's page has run receiveFromNative with it. Anything less (the
+   * page is away or reloading, the renderer died or hangs) puts the actions back for the next push; each
+   * carries its tap id, so a page that did get them applies them once. */
   private async pushPendingWidgetActions(): Promise<void> {
     try {
       const actions = await WidgetService.consumePendingWidgetActions();
       if (actions.length === 0) return;
-      sendToHTML({ type: "WIDGET_PENDING_ACTIONS", actions });
+      const message = { type: "WIDGET_PENDING_ACTIONS", actions };
+      if ((await withinLimit(deliverToHTML(message), DELIVERY_LIMIT_MS)) === true) return;
+      if (await WidgetService.putBackPendingWidgetActions(actions))
+        platform().log.line(
+          `[Widget] pending actions not delivered, kept for the next push: ${actions.length}`,
+        );
     } catch (e) {
       platform().log.line(`Widget pending actions error: ${failureText(e)}`);
     }

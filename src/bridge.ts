@@ -109,11 +109,23 @@ export function deliveryScriptLength(message: PageMessage): number {
 /** Delivers any message to the page without waiting for it; throws when it cannot be encoded. The shell's
  * own messages go through sendToHTML, which checks them against the catalogue. */
 export function deliverToPage(message: PageMessage): void {
-  const script = deliveryScript(message);
   // What the script does in the page is not the shell's to observe; a failed delivery is lost.
-  hostScreen()
+  void deliverToHTML(message);
+}
+
+/**
+ * Delivers a message to the page and tells whether the app's page ran its receiveFromNative with it: false
+ * when the delivery was refused (the app's page is not shown), failed in the page, or could not run. It
+ * may never answer when the renderer hangs. Throws when the message cannot be encoded.
+ */
+export function deliverToHTML(message: PageMessage): Promise<boolean> {
+  const script = deliveryScript(message);
+  return hostScreen()
     .controller.runJavaScript(script)
-    .catch(() => undefined);
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 /** Delivers one of the shell's messages to the page; its fields are those the catalogue gives its type. */

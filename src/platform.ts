@@ -178,22 +178,29 @@ export const MAX_SCRIPT_CHARS = 32 * 1024 * 1024;
 
 /**
  * A web view's controller. Calls are carried out in the order issued, so a caller need not wait for one
- * before issuing the next. Messages are accepted, and scripts run, only while the main frame shows the
- * app's own packaged page.
+ * before issuing the next. The bridge belongs to the app's document: messages are accepted only from the
+ * main frame while its current document is the one loaded from the app's packaged page (fragment changes
+ * and pushState keep it; a navigation to another document closes it until the app's page loads again),
+ * and scripts check, inside the page as they run, that they run in that document, else do nothing there.
  */
 export interface WebViewController {
   setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void>;
   /** ARGB. */
   setBackgroundColor(argb: number): Promise<void>;
-  /** Opens a channel `window[name].postMessage(text)`; onMessage gets each text unchanged. */
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void>;
+  /** Opens a channel `window[name].postMessage(text)`; onMessage gets each text unchanged, in the order
+   * posted, without waiting for the one before. A message counts as pending until the promise onMessage
+   * gives settles: past a bound of pending messages the web view drops new ones, and says so. */
+  addJavaScriptChannel(name: string, onMessage: (text: string) => Promise<void> | void): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   /** Starts loading a packaged asset (e.g. "assets/index.html") as a file URL. */
   loadAsset(path: string): Promise<void>;
-  /** Runs a script in the page; resolves when it has run; rejects when it threw or cannot run, or is
-   * longer than MAX_SCRIPT_CHARS characters. */
+  /** Runs a script in the page; resolves once it has run in the app's document; rejects when it threw,
+   * when the page is not the app's document as it runs ("the web view does not show the app's page"),
+   * when it cannot run at all, or when it is longer than MAX_SCRIPT_CHARS characters. A renderer that
+   * hangs may never answer. */
   runJavaScript(script: string): Promise<void>;
-  /** Runs a script and gives its value as text: a string value comes as a JSON string literal. */
+  /** Runs a script and gives its value as text: a string value comes as a JSON string literal. Fails as
+   * runJavaScript does. */
   runJavaScriptReturningResult(script: string): Promise<string>;
 }
 
@@ -272,9 +279,14 @@ export interface WidgetDataBridge {
   save(key: string, value: string): Promise<void>;
   /** The stored text, or defaultValue when the key holds nothing; null when the platform gives none. */
   read(key: string, defaultValue: string): Promise<string | null>;
-  /** In one step: the stored text (defaultValue when the key holds nothing), and resetTo stored in its
-   * place. Nothing recorded meanwhile is lost. */
+  /** In one step: the stored text, and resetTo stored in its place. When the key holds nothing the answer
+   * is defaultValue and the key stays empty; a key that holds resetTo is not written. Nothing recorded
+   * meanwhile is lost. */
   take(key: string, defaultValue: string, resetTo: string): Promise<string>;
+  /** In one step: the elements of the JSON array text items put back ahead of the JSON array stored under
+   * key (a key that holds nothing counts as an empty array), so what was recorded since comes after them.
+   * Fails, changing nothing, when either text is not a JSON array. */
+  putBack(key: string, items: string): Promise<void>;
   /** Asks the named widget provider to redraw from the store; its answer, or null. */
   refresh(provider: string): Promise<boolean | null>;
 }

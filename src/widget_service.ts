@@ -129,8 +129,8 @@ export class WidgetService {
   /**
    * The actions waiting in the widget store, in their order, each unchanged; the store is left holding
    * "[]". Empty when nothing is pending or anything failed. The store takes the text and resets it in one
-   * step, so an action recorded meanwhile is neither lost nor given twice; a stored "[]" is taken too,
-   * which writes "[]" over "[]" and changes nothing.
+   * step, so an action recorded meanwhile is neither lost nor given twice; a take that finds nothing
+   * writes nothing. Actions whose delivery is not confirmed go back with putBackPendingWidgetActions.
    */
   static consumePendingWidgetActions(): Promise<JsonObject[]> {
     return inTurn(COLLECTIONS, async () => {
@@ -148,6 +148,22 @@ export class WidgetService {
       } catch (e) {
         platform().log.line(`[Widget] consumePendingWidgetActions error: ${failureText(e)}`);
         return [];
+      }
+    });
+  }
+
+  /**
+   * Puts actions taken out by consumePendingWidgetActions back into the store, ahead of any recorded
+   * since, for the next collection to hand out. Never fails towards its caller: whether they are back.
+   */
+  static putBackPendingWidgetActions(actions: readonly JsonObject[]): Promise<boolean> {
+    return inTurn(COLLECTIONS, async () => {
+      try {
+        await platform().widget.putBack(WIDGET_KEYS.pendingActions, stringifyJson([...actions]));
+        return true;
+      } catch (e) {
+        platform().log.line(`[Widget] putBackPendingWidgetActions error: ${failureText(e)}`);
+        return false;
       }
     });
   }

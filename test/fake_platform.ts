@@ -301,9 +301,17 @@ export class FakePlatform implements Platform {
       ),
     take: (key: string, defaultValue: string, resetTo: string) =>
       this.answer("widget.take", [key, defaultValue, resetTo], () => {
-        const value = this.widgetStore.get(key) ?? defaultValue;
-        this.widgetStore.set(key, resetTo);
+        const value = this.widgetStore.get(key);
+        if (value === undefined) return defaultValue;
+        if (value !== resetTo) this.widgetStore.set(key, resetTo);
         return value;
+      }),
+    putBack: (key: string, items: string) =>
+      this.answer("widget.putBack", [key, items], () => {
+        const back = parseJson(items);
+        const since = parseJson(this.widgetStore.get(key) ?? "[]");
+        if (!Array.isArray(back) || !Array.isArray(since)) throw new Error("not a JSON array");
+        if (back.length > 0) this.widgetStore.set(key, stringifyJson([...back, ...since]));
       }),
     refresh: (provider: string) =>
       this.answer<boolean | null>("widget.refresh", [provider], () => {
@@ -414,7 +422,7 @@ export class FakePlatform implements Platform {
 /** The fake web view: records every call and script; evaluation answers are scriptable. */
 export class FakeWebView implements WebViewController {
   readonly scripts: string[] = [];
-  readonly channels = new Map<string, (text: string) => void>();
+  readonly channels = new Map<string, (text: string) => Promise<void> | void>();
   delegate: NavigationDelegate | null = null;
   loaded: string | null = null;
 
@@ -424,7 +432,7 @@ export class FakeWebView implements WebViewController {
     this.fake.answer("webView.setJavaScriptMode", [mode], () => undefined);
   setBackgroundColor = (argb: number) =>
     this.fake.answer("webView.setBackgroundColor", [argb], () => undefined);
-  addJavaScriptChannel = (name: string, onMessage: (text: string) => void) => {
+  addJavaScriptChannel = (name: string, onMessage: (text: string) => Promise<void> | void) => {
     this.channels.set(name, onMessage);
     return this.fake.answer("webView.addJavaScriptChannel", [name], () => undefined);
   };
@@ -447,7 +455,7 @@ export class FakeWebView implements WebViewController {
   post(text: string, channel: string = JAVASCRIPT_CHANNEL): void {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`no channel ${channel}`);
-    handler(text);
+    void handler(text);
   }
 
   /** A page load finishes. */

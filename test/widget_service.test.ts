@@ -393,13 +393,13 @@ describe("a platform call of a publication that never answers", () => {
 
 describe("consumePendingWidgetActions", () => {
   it.each([
-    ["an absent key", undefined],
-    ["the text []", "[]"],
-    ["an empty array written with a space", "[ ]"],
-  ])("gives nothing for %s, and leaves [] without an error line", async (_, stored) => {
+    ["an absent key", undefined, undefined],
+    ["the text []", "[]", "[]"],
+    ["an empty array written with a space", "[ ]", "[]"],
+  ])("gives nothing for %s, and leaves %s as %s without an error line", async (_, stored, after) => {
     if (stored !== undefined) fake.widgetStore.set("widget_pending_actions", stored);
     await expect(WidgetService.consumePendingWidgetActions()).resolves.toEqual([]);
-    expect(fake.widgetStore.get("widget_pending_actions")).toBe("[]");
+    expect(fake.widgetStore.get("widget_pending_actions")).toBe(after);
     expect(fake.logLines).toEqual([]);
   });
 

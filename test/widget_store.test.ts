@@ -81,13 +81,23 @@ describe("DeviceWidgetStore", () => {
 });
 
 describe("ostrivane widget tap", () => {
-  it("appends each action in order, numbers kept as written", () => {
+  it("appends each action in order, numbers kept as written, each with a tap id of its own", () => {
     const io = quietIo();
-    expect(tapWidget(dir, '{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"}', io)).toBe(0);
-    expect(tapWidget(dir, '{"action":"toggle","habitId":2.0,"date":"2026-03-12"}', io)).toBe(0);
-    expect(widgetStoreSnapshot(state.db).widget_pending_actions).toBe(
-      '[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},{"action":"toggle","habitId":2.0,"date":"2026-03-12"}]',
+    for (let i = 0; i < 2; i++)
+      expect(tapWidget(dir, '{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"}', io)).toBe(
+        0,
+      );
+    expect(tapWidget(dir, '{"action":"toggle","habitId":2.0,"date":"2026-03-12","tapId":"mine"}', io)).toBe(
+      0,
     );
+    const stored = widgetStoreSnapshot(state.db).widget_pending_actions ?? "";
+    const tapIds = [...stored.matchAll(/"tapId":"([^"]*)"/g)].map((m) => m[1]);
+    expect(stored.replace(/,"tapId":"[^"]*"/g, "")).toBe(
+      '[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},{"action":"toggle","habitId":2.0,"date":"2026-03-12"}]',
+    );
+    expect(tapIds).toHaveLength(3);
+    expect(new Set(tapIds).size).toBe(3);
+    expect(tapIds[2]).toBe("mine");
     expect(io.errors).toEqual([]);
   });
 

@@ -20,6 +20,8 @@ async function start(profile: object, state?: string): Promise<RunningDevice> {
 }
 
 const toggle = (habitId: number) => ({ action: "toggle", habitId, date: "2026-06-10" });
+/** A toggle as the widget records it: with a tap id of its own. */
+const tapped = (habitId: number) => ({ ...toggle(habitId), tapId: expect.any(String) });
 
 /** Records an action on the widget, as a tap on it would. */
 function tap(state: string, action: object): void {
@@ -66,7 +68,7 @@ describe("the pushes after the first page load", () => {
     const d = await start(profile, state);
     await d.waitErr(/^\[trace\] shell->page \{"type":"UPDATE_AVAILABLE"/);
     expect(d.delivered()).toEqual([
-      { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(1), toggle(2)] },
+      { type: "WIDGET_PENDING_ACTIONS", actions: [tapped(1), tapped(2)] },
       { type: "HEALTH_DATA", steps: 3000, sleepMinutes: 420, workoutMinutes: 45 },
       {
         type: "REMOTE_CONFIG",
@@ -114,7 +116,7 @@ describe("the pushes after the first page load", () => {
     await d.stderr.wait(/^\[trace\] shell->page \{"type":"WIDGET_PENDING_ACTIONS"/, 20_000, 1);
     expect(d.delivered().slice(5)).toEqual([
       { type: "REVIEW_RESULT", success: true },
-      { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(3)] },
+      { type: "WIDGET_PENDING_ACTIONS", actions: [tapped(3)] },
     ]);
   });
 

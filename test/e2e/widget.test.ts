@@ -129,7 +129,9 @@ describe("the home-screen widget on the device", () => {
     for (const action of actions) {
       expect(cli(["widget", "tap", "--state", device.state, JSON.stringify(action)]).code).toBe(0);
     }
-    expect(JSON.parse(inspect(device.state).widgetStore.widget_pending_actions)).toEqual(actions);
+    // As the widget records them: each with a tap id of its own.
+    const recorded = actions.map((action) => ({ ...action, tapId: expect.any(String) }));
+    expect(JSON.parse(inspect(device.state).widgetStore.widget_pending_actions)).toEqual(recorded);
     const refused = cli(["widget", "tap", "--state", device.state, "[1,2]"]);
     expect(refused.code).toBe(2);
     expect(refused.stderr).toMatch(/ACTION_JSON must be a JSON object/);
@@ -138,7 +140,7 @@ describe("the home-screen widget on the device", () => {
     await device.waitErr(/^\[console\] received \{"type":"WIDGET_PENDING_ACTIONS"/);
     await device.quit();
     expect(device.delivered().filter((m: any) => m.type === "WIDGET_PENDING_ACTIONS")).toEqual([
-      { type: "WIDGET_PENDING_ACTIONS", actions },
+      { type: "WIDGET_PENDING_ACTIONS", actions: recorded },
     ]);
     expect(inspect(device.state).widgetStore.widget_pending_actions).toBe("[]");
   });
