@@ -9,8 +9,8 @@ import { chromium } from "playwright-core";
 import { findBrowser } from "../device/browser.ts";
 import { openStateDir } from "../device/state.ts";
 import { CHROMIUM_ARGS, PHONE } from "../device/webview.ts";
-import { deliveryScript } from "../src/bridge.ts";
 import { PAGE, peakResidentKb, serve, type Job, type JobResult } from "./rig.ts";
+import { deliveryScript } from "../src/delivery.ts";
 
 const executablePath = findBrowser();
 if (executablePath === null) throw new Error("no Chromium found");

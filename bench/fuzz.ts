@@ -4,13 +4,13 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
-import { resetHostForTests, WebViewScreen } from "../src/app.ts";
+import { WebViewScreen } from "../src/host_screen.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
-import { usePlatform } from "../src/platform.ts";
 import { decodeDelivery, HABIT_FIELDS, INBOUND, TRACER_CHANNEL, type InboundSpec } from "../src/protocol.ts";
 import { FakePlatform } from "../test/fake_platform.ts";
 import { newResult, shorten, type CheckResult } from "./check.ts";
 import { ROOT } from "./rig.ts";
+import { startShell } from "../src/context.ts";
 
 /** Every message type of the catalogue, its fields, and the reply it must get (if any). */
 const TYPES: Readonly<Record<string, { fields: string[]; reply?: string }>> = Object.fromEntries(
@@ -156,8 +156,7 @@ class Bench {
 
   fresh(): void {
     this.fake = new FakePlatform();
-    usePlatform(this.fake);
-    resetHostForTests();
+    startShell(this.fake);
     new WebViewScreen().mounted();
     this.used = 0;
   }

@@ -11,9 +11,9 @@ import { runDevice } from "../device/device.ts";
 import { loadProfile } from "../device/profile.ts";
 import { openStateDir } from "../device/state.ts";
 import type { DeviceWebView } from "../device/webview.ts";
-import { hostScreen } from "../src/app.ts";
-import { deliverToPage } from "../src/bridge.ts";
 import { PAGE, peakResidentKb, serve, sleep, type Job, type JobResult } from "./rig.ts";
+import { shell } from "../src/context.ts";
+import { deliverToPage } from "../src/delivery.ts";
 
 interface Watch {
   prefix: string;
@@ -78,7 +78,7 @@ running.then(
 async function webView(): Promise<DeviceWebView> {
   for (;;) {
     try {
-      const view = hostScreen().controller as DeviceWebView;
+      const view = shell().webView() as DeviceWebView;
       if (view.showsAppPage() && (await view.page.evaluate("typeof window.startInbound === 'function'")))
         return view;
     } catch {

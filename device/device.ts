@@ -4,7 +4,7 @@
 import { dirname, join, resolve } from "node:path";
 import { NOTIFICATIONS_CHANNEL, PAGE_ASSET, TRACER_CHANNEL } from "../src/protocol.ts";
 import { main } from "../src/main.ts";
-import { usePlatform, type Platform } from "../src/platform.ts";
+import { type Platform } from "../src/platform.ts";
 import { NativeHost } from "../native_host/host.ts";
 import { notificationsHandler, ReminderStore } from "../native_host/notifications.ts";
 import { ReminderFiring } from "../native_host/reminder_firing.ts";
@@ -31,6 +31,7 @@ import { DeviceTimeZones } from "./time_zones.ts";
 import { DeviceUrlOpener } from "./url_opener.ts";
 import { DeviceWebView } from "./webview.ts";
 import { DeviceWidgetStore } from "./widget_store.ts";
+import { startShell } from "../src/context.ts";
 
 export interface DeviceOptions {
   state: StateDir;
@@ -114,7 +115,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     urls: new DeviceUrlOpener(profile, journal),
     store: deviceStoreSdks(journal, profile),
   };
-  usePlatform(platform);
+  startShell(platform);
 
   const reload = async (): Promise<void> => {
     await webView.page.reload({ waitUntil: "load" });

@@ -1,24 +1,15 @@
-// The bridge between the page and the shell: decoding, routing, script errors, failed messages, delivery.
+// The bridge from the page to the shell: decoding, routing, script errors, failed messages. Delivery to the
+// page is src/delivery.ts.
 
-import { hostScreen } from "./app.ts";
 import { bounded, failureText, startDetached } from "./failures.ts";
 import * as backup from "./handlers/backup.ts";
 import * as reminders from "./handlers/reminders.ts";
 import * as store from "./handlers/store.ts";
 import * as widget from "./handlers/widget.ts";
-import { isObject, parseJson, stringifyJson, textForm, type JsonObject } from "./json.ts";
-import { platform } from "./platform.ts";
-import {
-  encodeDelivery,
-  encodedDeliveryLength,
-  INBOUND,
-  type InboundType,
-  type OutboundMessage,
-} from "./protocol.ts";
+import { platform } from "./context.ts";
+import { isObject, parseJson, textForm, type JsonObject } from "./json.ts";
+import { INBOUND, type InboundType } from "./protocol.ts";
 import { RuStoreServices } from "./rustore_services.ts";
-
-/** A message to the page: "type" first, then its fields in order. */
-export type PageMessage = { type: string } & JsonObject;
 
 export type Handler = (message: JsonObject) => Promise<void> | void;
 
@@ -93,42 +84,4 @@ export async function onMessageFromHTML(text: string): Promise<void> {
     p.log.line(line);
     startDetached(RuStoreServices.reportError(line));
   }
-}
-
-/** The script that has the page's receiveFromNative called with the message. */
-export function deliveryScript(message: PageMessage): string {
-  return encodeDelivery(stringifyJson(message));
-}
-
-/** The length of the message's delivery script, counted without building it: what the message would
- * cost the web view. */
-export function deliveryScriptLength(message: PageMessage): number {
-  return encodedDeliveryLength(stringifyJson(message));
-}
-
-/** Delivers any message to the page without waiting for it; throws when it cannot be encoded. The shell's
- * own messages go through sendToHTML, which checks them against the catalogue. */
-export function deliverToPage(message: PageMessage): void {
-  // What the script does in the page is not the shell's to observe; a failed delivery is lost.
-  void deliverToHTML(message);
-}
-
-/**
- * Delivers a message to the page and tells whether the app's page ran its receiveFromNative with it: false
- * when the delivery was refused (the app's page is not shown), failed in the page, or could not run. It
- * may never answer when the renderer hangs. Throws when the message cannot be encoded.
- */
-export function deliverToHTML(message: PageMessage): Promise<boolean> {
-  const script = deliveryScript(message);
-  return hostScreen()
-    .controller.runJavaScript(script)
-    .then(
-      () => true,
-      () => false,
-    );
-}
-
-/** Delivers one of the shell's messages to the page; its fields are those the catalogue gives its type. */
-export function sendToHTML(message: OutboundMessage & PageMessage): void {
-  deliverToPage(message);
 }

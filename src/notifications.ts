@@ -2,9 +2,9 @@
 
 import { bounded, failureText } from "./failures.ts";
 import { textForm, wholeValue, type JsonObject } from "./json.ts";
-import { aloneInGroup, inGroupTurn, inTurn, type Turn } from "./serial.ts";
+import type { Turn } from "./serial.ts";
+import { platform, shell } from "./context.ts";
 import {
-  platform,
   type MethodChannel,
   type LocalNotifications,
   type NotificationChannel,
@@ -72,16 +72,11 @@ export function instantNotificationId(tag: string): number {
 }
 
 export class NotificationService {
-  private static handle: LocalNotifications | null = null;
-
+  /** The facility's handle of the run: created at the first use, then kept. */
   private static plugin(): LocalNotifications {
-    NotificationService.handle ??= platform().localNotifications();
-    return NotificationService.handle;
-  }
-
-  /** Forgets the facility's handle; the platform a test binds is a new one. */
-  static resetForTests(): void {
-    NotificationService.handle = null;
+    const context = shell();
+    context.notifications ??= context.platform.localNotifications();
+    return context.notifications;
   }
 
   private static channel(): MethodChannel {
@@ -132,7 +127,7 @@ export class NotificationService {
     time: string,
   ): Promise<void> {
     const baseId = NotificationService.safeHabitBase(habitId);
-    return inGroupTurn(HABITS, `habit:${baseId}`, async (turn) => {
+    return shell().queues.inGroupTurn(HABITS, `habit:${baseId}`, async (turn) => {
       const log = platform().log;
       log.line(
         `[Notif] scheduleHabit: id=${habitId} name="${bounded(name)}" enabled=${enabled} time=${bounded(time)} days=${bounded(listText(days))}`,
@@ -182,7 +177,7 @@ export class NotificationService {
    */
   static pruneHabitSchedules(liveHabitIds: readonly bigint[]): Promise<void> {
     const baseIds = liveHabitIds.map((id) => NotificationService.safeHabitBase(id));
-    return aloneInGroup(HABITS, async (turn) => {
+    return shell().queues.aloneInGroup(HABITS, async (turn) => {
       if (
         await NotificationService.call(
           turn,
@@ -197,7 +192,7 @@ export class NotificationService {
 
   /** Sets the daily reminder at the time, or stops it when not enabled. */
   static scheduleGlobal(enabled: boolean, text: string, time: string): Promise<void> {
-    return inTurn(`reminder:${DAILY_ID}`, async (turn) => {
+    return shell().queues.inTurn(`reminder:${DAILY_ID}`, async (turn) => {
       const log = platform().log;
       log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${bounded(time)}`);
       if (!enabled) {
@@ -213,7 +208,7 @@ export class NotificationService {
 
   /** Replaces the streak warning: once, at the next 21:00 local time, naming up to two habits. */
   static scheduleStreakWarning(habits: readonly JsonObject[], text: string): Promise<void> {
-    return inTurn(`reminder:${STREAK_ID}`, async (turn) => {
+    return shell().queues.inTurn(`reminder:${STREAK_ID}`, async (turn) => {
       await NotificationService.call(turn, "cancel", { id: STREAK_ID }, "[Notif] cancel streak: ");
       const now = platform().clock.now();
       const trigger = new Date(now.getTime());

@@ -2,7 +2,7 @@
 
 import { failureText, startDetached } from "./failures.ts";
 import { wholeValue, type JsonObject, type LosslessNumber } from "./json.ts";
-import { platform } from "./platform.ts";
+import { platform } from "./context.ts";
 import { CHANNELS, TRACER_CHANNEL, type Outbound } from "./protocol.ts";
 import { REMOTE_CONFIG_APPLICATION_ID } from "./settings.ts";
 

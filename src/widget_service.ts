@@ -16,9 +16,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from "./json.ts";
-import { platform, type WebViewController } from "./platform.ts";
+import { platform, shell } from "./context.ts";
+import { type WebViewController } from "./platform.ts";
 import { WIDGET_KEYS, WIDGET_PROVIDER } from "./protocol.ts";
-import { inTurn, type Turn } from "./serial.ts";
+import type { Turn } from "./serial.ts";
 
 const NOTHING_PENDING = "[]";
 // Publications run one after another in the order they were asked for, so "habits_json" ends with the
@@ -94,12 +95,12 @@ function snapshotRecords(result: string): JsonValue[] {
 export class WidgetService {
   /** Publishes the page's full habit objects: the widget's records and the objects as sent. */
   static saveFullHabits(habits: readonly JsonValue[]): Promise<void> {
-    return inTurn(PUBLICATIONS, (turn) => WidgetService.saveFullHabitsNow(turn, habits));
+    return shell().queues.inTurn(PUBLICATIONS, (turn) => WidgetService.saveFullHabitsNow(turn, habits));
   }
 
   /** Publishes records that the page built itself. */
   static updateWithData(records: readonly JsonObject[]): Promise<void> {
-    return inTurn(PUBLICATIONS, async (turn) => {
+    return shell().queues.inTurn(PUBLICATIONS, async (turn) => {
       platform().log.line(`[Widget] updateWithData: ${records.length} habits`);
       await WidgetService.push(turn, records);
     });
@@ -107,7 +108,7 @@ export class WidgetService {
 
   /** Publishes a snapshot read out of the page in controller's web view. */
   static update(controller: WebViewController): Promise<void> {
-    return inTurn(PUBLICATIONS, async (turn) => {
+    return shell().queues.inTurn(PUBLICATIONS, async (turn) => {
       let records: JsonValue[];
       try {
         records = snapshotRecords(
@@ -123,7 +124,7 @@ export class WidgetService {
 
   /** Writes "habits_json" and asks the widget to redraw. Every record must be a JSON object. */
   static pushToWidget(records: readonly JsonValue[]): Promise<void> {
-    return inTurn(PUBLICATIONS, (turn) => WidgetService.push(turn, records));
+    return shell().queues.inTurn(PUBLICATIONS, (turn) => WidgetService.push(turn, records));
   }
 
   /**
@@ -133,7 +134,7 @@ export class WidgetService {
    * writes nothing. Actions whose delivery is not confirmed go back with putBackPendingWidgetActions.
    */
   static consumePendingWidgetActions(): Promise<JsonObject[]> {
-    return inTurn(COLLECTIONS, async () => {
+    return shell().queues.inTurn(COLLECTIONS, async () => {
       try {
         const text = await platform().widget.take(
           WIDGET_KEYS.pendingActions,
@@ -157,7 +158,7 @@ export class WidgetService {
    * since, for the next collection to hand out. Never fails towards its caller: whether they are back.
    */
   static putBackPendingWidgetActions(actions: readonly JsonObject[]): Promise<boolean> {
-    return inTurn(COLLECTIONS, async () => {
+    return shell().queues.inTurn(COLLECTIONS, async () => {
       try {
         await platform().widget.putBack(WIDGET_KEYS.pendingActions, stringifyJson([...actions]));
         return true;

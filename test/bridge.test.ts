@@ -1,14 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  deliverToPage,
-  deliveryScript,
-  onMessageFromHTML,
-  sendToHTML,
-  type PageMessage,
-} from "../src/bridge.ts";
+import { onMessageFromHTML } from "../src/bridge.ts";
 import { RuStoreServices } from "../src/rustore_services.ts";
 import { FakePlatform, fails } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
+import { deliverToPage, deliveryScript, sendToHTML, type PageMessage } from "../src/delivery.ts";
 
 const TRACER = "channel:com.kelvor.ostrivane/tracer.reportNonFatal";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WebViewScreen } from "../src/app.ts";
+import type { WebViewScreen } from "../src/host_screen.ts";
 import { PlatformError } from "../src/platform.ts";
 import { WidgetService } from "../src/widget_service.ts";
 import { after, FakePlatform, fails, type Answer, type OperationName } from "./fake_platform.ts";

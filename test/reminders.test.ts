@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { LosslessNumber, textForm, type JsonObject, type JsonValue } from "../src/json.ts";
-import { instantNotificationId, NotificationService } from "../src/notifications.ts";
+import { instantNotificationId } from "../src/notifications.ts";
 import { NOTIFICATIONS_CHANNEL, type NotificationsMethod } from "../src/protocol.ts";
-import { PlatformError, usePlatform } from "../src/platform.ts";
+import { PlatformError } from "../src/platform.ts";
 import { after, FakePlatform, fails, type OperationName } from "./fake_platform.ts";
+import { startShell } from "../src/context.ts";
 
 const PREFIX = `channel:${NOTIFICATIONS_CHANNEL}.` as const;
 let fake: FakePlatform;
@@ -12,8 +13,7 @@ let fake: FakePlatform;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = new FakePlatform();
-  usePlatform(fake);
-  NotificationService.resetForTests();
+  startShell(fake);
 });
 
 afterEach(() => {
@@ -416,7 +416,7 @@ describe("failure guards", () => {
   ])("%j: a failed %s logs its line", async (message, method, line) => {
     const before = (await countCalls(message)).length;
     fake = new FakePlatform();
-    usePlatform(fake);
+    startShell(fake);
     failing(method);
     await post(message);
     expect(fake.logLines).toContain(line);

@@ -1,17 +1,16 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { WebViewScreen, resetHostForTests } from "../src/app.ts";
+import { WebViewScreen } from "../src/host_screen.ts";
 import { BIOMETRIC_REQUEST, OstrivaneApp, SplashGate, main } from "../src/main.ts";
 import { CHANNEL, NotificationService, instantNotificationId } from "../src/notifications.ts";
-import { PlatformError, usePlatform } from "../src/platform.ts";
+import { PlatformError } from "../src/platform.ts";
 import { FakePlatform, fails, type OperationName } from "./fake_platform.ts";
+import { startShell } from "../src/context.ts";
 
 let fake: FakePlatform;
 
 beforeEach(() => {
   fake = new FakePlatform();
-  usePlatform(fake);
-  resetHostForTests();
-  NotificationService.resetForTests();
+  startShell(fake);
 });
 
 function currentScreen(): string | undefined {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetHostForTests } from "../src/app.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { stringifyJson } from "../src/json.ts";
 import { WIDGET_SNAPSHOT_SCRIPT, WidgetService } from "../src/widget_service.ts";
@@ -42,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   process.env.TZ = originalTz;
-  resetHostForTests();
 });
 
 describe("persist_state", () => {

@@ -1,10 +1,11 @@
 // Backup export and import, and links of the product's own web site. The shell neither parses nor checks
 // the backup text: the page writes it and the page reads it back.
 
-import { deliveryScriptLength, sendToHTML } from "../bridge.ts";
+import { deliveryScriptLength, sendToHTML } from "../delivery.ts";
 import { bounded, failureText } from "../failures.ts";
 import { readText, type JsonObject } from "../json.ts";
-import { MAX_SCRIPT_CHARS, platform } from "../platform.ts";
+import { platform } from "../context.ts";
+import { MAX_SCRIPT_CHARS } from "../platform.ts";
 import { INBOUND, type Outbound } from "../protocol.ts";
 import { SITE_PREFIX, SITE_WWW_PREFIX } from "../settings.ts";
 

@@ -18,9 +18,8 @@ import {
   type JsonObject,
 } from "../json.ts";
 import { NotificationService } from "../notifications.ts";
-import { platform } from "../platform.ts";
+import { platform, shell } from "../context.ts";
 import { INBOUND } from "../protocol.ts";
-import { inTurn } from "../serial.ts";
 
 const GLOBAL = INBOUND.GLOBAL_REMINDER.fields;
 const HABIT = INBOUND.HABIT_REMINDER.fields;
@@ -30,7 +29,7 @@ const INSTANT = INBOUND.SHOW_NOTIFICATION.fields;
 export async function handleGlobalReminder(message: JsonObject): Promise<void> {
   const enabled = readFlag(message, "enabled");
   const time = readText(message, "time", GLOBAL.time.default);
-  await inTurn("dailyReminderMessages", async (turn) => {
+  await shell().queues.inTurn("dailyReminderMessages", async (turn) => {
     const prefs = await turn.answer(() => platform().preferences.open());
     await turn.answer(() => prefs.setBool("global_reminder_enabled", enabled));
     await turn.answer(() => prefs.setString("global_reminder_time", time));
@@ -66,7 +65,7 @@ export async function handleStreakAtRisk(message: JsonObject): Promise<void> {
   const text = readText(message, "text", STREAK.text.default);
   // Nothing to warn about: the pending warning stays as it was.
   if (habits === null || habits.length === 0) return;
-  await inTurn("streakWarningMessages", async (turn) => {
+  await shell().queues.inTurn("streakWarningMessages", async (turn) => {
     const prefs = await turn.answer(() => platform().preferences.open());
     await turn.answer(() => prefs.setString("at_risk_habits", stringifyJson(habits)));
     startDetached(NotificationService.scheduleStreakWarning(habits, text));

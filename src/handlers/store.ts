@@ -1,9 +1,9 @@
 // Store messages: the in-app review and the immediate update.
 
-import { sendToHTML } from "../bridge.ts";
+import { sendToHTML } from "../delivery.ts";
 import { failureText } from "../failures.ts";
 import type { JsonObject } from "../json.ts";
-import { platform } from "../platform.ts";
+import { platform } from "../context.ts";
 import { RuStoreServices } from "../rustore_services.ts";
 
 /** Names the app's own side in the error of a review reply that could not be built or delivered. */

@@ -1,14 +1,14 @@
 // Widget and state messages: they publish the page's habits to the home-screen widget. Each starts its
 // publication without waiting for it and sends no reply.
 
-import { hostScreen } from "../app.ts";
+import { shell } from "../context.ts";
 import { startDetached } from "../failures.ts";
 import { readArray, readObject, readObjectList, type JsonObject } from "../json.ts";
 import { WidgetService } from "../widget_service.ts";
 
 /** A habit was completed: the snapshot comes from the page itself, so the message's entries are unused. */
 export async function handleHabitCompleted(_message: JsonObject): Promise<void> {
-  startDetached(WidgetService.update(hostScreen().controller));
+  startDetached(WidgetService.update(shell().webView()));
 }
 
 /** Records the page built; entries that are not objects are dropped, and an empty list still publishes. */
@@ -27,5 +27,5 @@ export async function handlePersistState(message: JsonObject): Promise<void> {
 
 /** A habit was completed from health data: the same refresh as a completion on the page. */
 export async function handleHealthAutoComplete(_message: JsonObject): Promise<void> {
-  startDetached(WidgetService.update(hostScreen().controller));
+  startDetached(WidgetService.update(shell().webView()));
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deliveryScript, type PageMessage } from "../../src/bridge.ts";
 import { LosslessNumber, stringifyJson } from "../../src/json.ts";
 import { WIDGET_SNAPSHOT_SCRIPT } from "../../src/widget_service.ts";
 import { platforms, type Parts } from "./platforms.ts";
+import { deliveryScript, type PageMessage } from "../../src/delivery.ts";
 
 const MESSAGES: [string, PageMessage][] = [
   ["quotes and backslashes", { type: "EXPORT_RESULT", success: false, error: `it's a \\"quote\\" \\n` }],
