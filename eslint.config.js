@@ -33,7 +33,7 @@ function folderZones() {
 
 const shellMayNotImport = [
   { group: ["node:*"], message: "The shell reaches the platform only through src/platform.ts." },
-  { group: ["**/device/**", "**/native_host/**"], message: "The shell never imports the device." },
+  { group: ["**/device/**"], message: "The shell never imports the device." },
   { group: ["playwright-core", "better-sqlite3"], message: "The shell never imports the device's parts." },
 ];
 const nodeBuiltins = [

@@ -5,7 +5,7 @@
 
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { habitSchedulesSnapshot, remindersSnapshot } from "../native_host/notifications.ts";
+import { habitSchedulesSnapshot, remindersSnapshot } from "../device/native_host/reminder_store.ts";
 import { openStateDir } from "../device/state.ts";
 import { widgetStoreSnapshot } from "../device/widget_store.ts";
 import { WIDGET_KEYS } from "../src/protocol.ts";

@@ -5,7 +5,7 @@
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../src/json.ts";
 import type { WidgetDataBridge } from "../src/platform.ts";
 import { WIDGET_KEYS, WIDGET_PROVIDER } from "../src/protocol.ts";
-import { HabitWidgetProvider } from "../native_host/widget_provider.ts";
+import { HabitWidgetProvider } from "./native_host/widget_provider.ts";
 import type { Journal } from "./journal.ts";
 import type { Profile } from "./profile.ts";
 import type { DeviceDb } from "./state.ts";

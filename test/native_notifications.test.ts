@@ -4,14 +4,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal } from "../device/journal.ts";
 import { openStateDir, type DeviceDb } from "../device/state.ts";
-import { NativeHost } from "../native_host/host.ts";
+import { NativeHost } from "../device/native_host/host.ts";
+import { notificationsHandler } from "../device/native_host/notifications.ts";
 import {
   habitSchedulesSnapshot,
-  notificationsHandler,
   ReminderStore,
   remindersSnapshot,
-} from "../native_host/notifications.ts";
-import { ReminderFiring } from "../native_host/reminder_firing.ts";
+} from "../device/native_host/reminder_store.ts";
+import { ReminderFiring } from "../device/native_host/reminder_firing.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { LosslessNumber, type JsonObject } from "../src/json.ts";
 import { NOTIFICATIONS_CHANNEL } from "../src/protocol.ts";

@@ -13,7 +13,7 @@ import { DeviceScreens } from "../../device/screens.ts";
 import { openStateDir } from "../../device/state.ts";
 import { decodeDelivery } from "../../src/protocol.ts";
 import { appendPendingAction, DeviceWidgetStore } from "../../device/widget_store.ts";
-import { NativeHost } from "../../native_host/host.ts";
+import { NativeHost } from "../../device/native_host/host.ts";
 import type { JsonObject, JsonValue } from "../../src/json.ts";
 import type { Files, MethodChannel, Preferences, Screens, WidgetDataBridge } from "../../src/platform.ts";
 import { FakePlatform } from "../fake_platform.ts";

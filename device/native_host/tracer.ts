@@ -1,10 +1,10 @@
 // The tracer channel: non-fatal error reports of the page and the bridge.
 
-import { isObject } from "../src/json.ts";
-import type { Journal } from "../device/journal.ts";
+import { isObject } from "../../src/json.ts";
+import type { Journal } from "../journal.ts";
 import { badArguments, type ChannelHandler } from "./host.ts";
-import { CHANNELS } from "../src/protocol.ts";
-import { say } from "../device/stderr.ts";
+import { CHANNELS } from "../../src/protocol.ts";
+import { say } from "../stderr.ts";
 
 export function tracerHandler(journal: Journal): ChannelHandler {
   return (method, args) => {

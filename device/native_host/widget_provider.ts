@@ -1,9 +1,9 @@
 // The home-screen widget provider of the native host. Asked to redraw, it answers as the profile says
 // (true, false, or none at all) and counts the request, so `inspect` shows how often the widget redrew.
 
-import type { Journal } from "../device/journal.ts";
-import { say } from "../device/stderr.ts";
-import { WIDGET_PROVIDER } from "../src/protocol.ts";
+import type { Journal } from "../journal.ts";
+import { say } from "../stderr.ts";
+import { WIDGET_PROVIDER } from "../../src/protocol.ts";
 
 export const REFRESH_COUNT = "widgetRefreshes";
 
