@@ -40,20 +40,10 @@ async function handleJsError(message: JsonObject): Promise<void> {
 /** The handler of each message type of the catalogue: a type without one does not compile. */
 const HANDLERS: { readonly [T in InboundType]: Handler } = {
   JS_ERROR: handleJsError,
-  GLOBAL_REMINDER: reminders.handleGlobalReminder,
-  HABIT_REMINDER: reminders.handleHabitReminder,
-  SYNC_REMINDERS_RESET: reminders.handleSyncRemindersReset,
-  HABIT_COMPLETED: widget.handleHabitCompleted,
-  WIDGET_UPDATE: widget.handleWidgetUpdate,
-  STREAK_AT_RISK: reminders.handleStreakAtRisk,
-  SHOW_NOTIFICATION: reminders.handleShowNotification,
-  persist_state: widget.handlePersistState,
-  HEALTH_AUTO_COMPLETE: widget.handleHealthAutoComplete,
-  OPEN_URL: backup.handleOpenUrl,
-  EXPORT_DATA: backup.handleExportData,
-  IMPORT_DATA_REQUEST: backup.handleImportDataRequest,
-  REVIEW_REQUEST: store.handleReviewRequest,
-  UPDATE_START: store.handleUpdateStart,
+  ...reminders.HANDLERS,
+  ...widget.HANDLERS,
+  ...backup.HANDLERS,
+  ...store.HANDLERS,
 };
 
 /** The routing table: a map, so that a type such as "constructor" or "__proto__" finds no handler. */

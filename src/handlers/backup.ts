@@ -6,7 +6,7 @@ import { bounded, failureText } from "../failures.ts";
 import { readText, type JsonObject } from "../json.ts";
 import { platform } from "../context.ts";
 import { MAX_SCRIPT_CHARS } from "../platform.ts";
-import { INBOUND, type Outbound } from "../protocol.ts";
+import { INBOUND, type Outbound, type InboundType } from "../protocol.ts";
 import { SITE_PREFIX, SITE_WWW_PREFIX } from "../settings.ts";
 
 const BACKUP_MIME_TYPE = "application/json";
@@ -45,7 +45,7 @@ async function exportBackup(message: JsonObject): Promise<Outbound["EXPORT_RESUL
   return { success: true };
 }
 
-export async function handleExportData(message: JsonObject): Promise<void> {
+async function handleExportData(message: JsonObject): Promise<void> {
   let result: Outbound["EXPORT_RESULT"];
   try {
     result = await exportBackup(message);
@@ -78,7 +78,7 @@ async function importBackup(): Promise<Outbound["IMPORT_DATA_RESULT"]> {
   return { success: true, json };
 }
 
-export async function handleImportDataRequest(_message: JsonObject): Promise<void> {
+async function handleImportDataRequest(_message: JsonObject): Promise<void> {
   let result: Outbound["IMPORT_DATA_RESULT"];
   try {
     result = await importBackup();
@@ -113,7 +113,7 @@ function siteAddress(link: string): string {
   return url.href;
 }
 
-export async function handleOpenUrl(message: JsonObject): Promise<void> {
+async function handleOpenUrl(message: JsonObject): Promise<void> {
   const p = platform();
   try {
     const link = readText(message, "url", INBOUND.OPEN_URL.fields.url.default).trim();
@@ -127,3 +127,10 @@ export async function handleOpenUrl(message: JsonObject): Promise<void> {
     p.log.line(`[OPEN_URL] failed: ${failureText(e)}`);
   }
 }
+
+/** This file's handlers, by the message type of the catalogue each handles. */
+export const HANDLERS = {
+  OPEN_URL: handleOpenUrl,
+  EXPORT_DATA: handleExportData,
+  IMPORT_DATA_REQUEST: handleImportDataRequest,
+} satisfies Partial<Record<InboundType, (message: JsonObject) => Promise<void>>>;

@@ -19,14 +19,14 @@ import {
 } from "../json.ts";
 import { NotificationService } from "../notifications.ts";
 import { platform, shell } from "../context.ts";
-import { INBOUND } from "../protocol.ts";
+import { INBOUND, type InboundType } from "../protocol.ts";
 
 const GLOBAL = INBOUND.GLOBAL_REMINDER.fields;
 const HABIT = INBOUND.HABIT_REMINDER.fields;
 const STREAK = INBOUND.STREAK_AT_RISK.fields;
 const INSTANT = INBOUND.SHOW_NOTIFICATION.fields;
 
-export async function handleGlobalReminder(message: JsonObject): Promise<void> {
+async function handleGlobalReminder(message: JsonObject): Promise<void> {
   const enabled = readFlag(message, "enabled");
   const time = readText(message, "time", GLOBAL.time.default);
   await shell().queues.inTurn("dailyReminderMessages", async (turn) => {
@@ -38,7 +38,7 @@ export async function handleGlobalReminder(message: JsonObject): Promise<void> {
   });
 }
 
-export async function handleHabitReminder(message: JsonObject): Promise<void> {
+async function handleHabitReminder(message: JsonObject): Promise<void> {
   const habitId = wholeNumber(message.habitId);
   if (habitId === null) {
     platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${bounded(textForm(message.habitId))}`);
@@ -52,7 +52,7 @@ export async function handleHabitReminder(message: JsonObject): Promise<void> {
   startDetached(NotificationService.scheduleHabit(days, enabled, habitId, name, text, time));
 }
 
-export async function handleSyncRemindersReset(message: JsonObject): Promise<void> {
+async function handleSyncRemindersReset(message: JsonObject): Promise<void> {
   startDetached(
     NotificationService.pruneHabitSchedules(
       readWholeList(message, "liveHabitIds", [...INBOUND.SYNC_REMINDERS_RESET.fields.liveHabitIds.default]),
@@ -60,7 +60,7 @@ export async function handleSyncRemindersReset(message: JsonObject): Promise<voi
   );
 }
 
-export async function handleStreakAtRisk(message: JsonObject): Promise<void> {
+async function handleStreakAtRisk(message: JsonObject): Promise<void> {
   const habits = readObjectList(message, "habits");
   const text = readText(message, "text", STREAK.text.default);
   // Nothing to warn about: the pending warning stays as it was.
@@ -72,9 +72,18 @@ export async function handleStreakAtRisk(message: JsonObject): Promise<void> {
   });
 }
 
-export async function handleShowNotification(message: JsonObject): Promise<void> {
+async function handleShowNotification(message: JsonObject): Promise<void> {
   const title = readText(message, "title", INSTANT.title.default);
   const text = readText(message, "text", INSTANT.text.default);
   const tag = readText(message, "tag", INSTANT.tag.default);
   startDetached(NotificationService.showNow(tag, text, title));
 }
+
+/** This file's handlers, by the message type of the catalogue each handles. */
+export const HANDLERS = {
+  GLOBAL_REMINDER: handleGlobalReminder,
+  HABIT_REMINDER: handleHabitReminder,
+  SYNC_REMINDERS_RESET: handleSyncRemindersReset,
+  STREAK_AT_RISK: handleStreakAtRisk,
+  SHOW_NOTIFICATION: handleShowNotification,
+} satisfies Partial<Record<InboundType, (message: JsonObject) => Promise<void>>>;
