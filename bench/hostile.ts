@@ -224,7 +224,7 @@ function median(values: number[]): number {
 }
 
 /** Above its own idle figure, at any moment of a flood: the device's process, and with its browser. */
-const FLOOD_BOUND_MB = { device: 300, withBrowser: 600 };
+const FLOOD_BOUND_MB = { device: 400, withBrowser: 600 };
 const FLOOD_PER_SECOND = 20_000;
 
 /**

@@ -96,10 +96,14 @@ async function reapBrowser(state: string): Promise<void> {
   for (let i = 0; i < 50 && leftovers(state).length > 0; i++) await sleep(100);
 }
 
+/** The taps the page got, as the page itself says on its console: a delivery the device was killed before
+ * it heard back still reached the page. */
 function deliveredTaps(device: RunningDevice, into: Set<number>): number {
   let takes = 0;
-  for (const m of device.delivered() as { type?: string; actions?: { habitId?: number }[] }[]) {
-    if (m.type !== "WIDGET_PENDING_ACTIONS") continue;
+  const said = "[console] received ";
+  for (const line of device.stderr.all) {
+    if (!line.startsWith(`${said}{"type":"WIDGET_PENDING_ACTIONS"`)) continue;
+    const m = JSON.parse(line.slice(said.length)) as { actions?: { habitId?: number }[] };
     takes++;
     for (const a of m.actions ?? []) if (typeof a.habitId === "number") into.add(a.habitId);
   }
