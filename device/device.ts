@@ -1,5 +1,5 @@
-// The composition root of the desktop device: builds the platform record from the device's parts, binds
-// it, runs the app, and serves the console until the app closes.
+// The composition root of the desktop device: builds the platform record from the device's parts, starts
+// the shell's context on it, runs the app, and serves the console until the app closes.
 
 import { dirname, join, resolve } from "node:path";
 import { NOTIFICATIONS_CHANNEL, PAGE_ASSET, TRACER_CHANNEL } from "../src/protocol.ts";

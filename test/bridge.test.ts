@@ -40,6 +40,10 @@ describe("routing frame", () => {
     ["an unknown type", '{"type": "NO_SUCH"}', "[Bridge] received: NO_SUCH"],
     ["JS_ERROR in lower case", '{"type": "js_error", "message": "x"}', "[Bridge] received: js_error"],
     ["a type with spaces", '{"type": " JS_ERROR"}', "[Bridge] received:  JS_ERROR"],
+    // Names every object has: the routing table must not find them on its prototype.
+    ["the type constructor", '{"type": "constructor"}', "[Bridge] received: constructor"],
+    ["the type __proto__", '{"type": "__proto__"}', "[Bridge] received: __proto__"],
+    ["the type toString", '{"type": "toString"}', "[Bridge] received: toString"],
   ])("%s logs only the received line", async (_name, text, line) => {
     await post(text);
     expect(fake.logLines).toEqual([line]);

@@ -1,5 +1,5 @@
-// The host screen on a fresh fake platform, as the lock gate leaves it: bound for one test, on the screen
-// stack, its web view created.
+// The host screen on a fresh fake platform, as the lock gate leaves it: a fresh shell context for one test,
+// the screen on the stack, its web view created.
 
 import { WebViewScreen } from "../src/host_screen.ts";
 import { FakePlatform } from "./fake_platform.ts";
