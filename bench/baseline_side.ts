@@ -1,5 +1,7 @@
-// The bare baseline of the benchmarks: the same Chromium with the device's flags and phone, the same page,
-// a binding that does nothing but notice the last message, bare page.evaluate, bare JSON and bare SQLite.
+// The bare baseline of the benchmarks: what a user would build instead, the simple way, on the same
+// Chromium with the device's flags and phone and the same page. One binding call per post, one bare
+// page.evaluate per delivery, JSON.parse and JSON.stringify, and one autocommitted statement per row in a
+// device.db opened the way the device opens it.
 
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,14 +14,75 @@ import { CHROMIUM_ARGS, PHONE } from "../device/webview.ts";
 import { PAGE, peakResidentKb, serve, type Job, type JobResult } from "./rig.ts";
 import { deliveryScript } from "../src/delivery.ts";
 
+const opened = openStateDir(mkdtempSync(join(tmpdir(), "ostrivane-bench-bare-")));
+if (!opened.ok) throw new Error(opened.message);
+const db = opened.state.db;
+db.exec(`
+  CREATE TABLE widget_store (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE reminders (id INTEGER PRIMARY KEY, title TEXT, body TEXT, hour INTEGER, minute INTEGER,
+    weekday INTEGER, set_at INTEGER);
+  CREATE TABLE schedules (base_id INTEGER PRIMARY KEY, title TEXT, body TEXT, hour INTEGER, minute INTEGER,
+    days TEXT);
+`);
+const putWidget = db.prepare(
+  "INSERT INTO widget_store (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+);
+const putReminder = db.prepare("INSERT OR REPLACE INTO reminders VALUES (?, ?, ?, ?, ?, ?, ?)");
+const putSchedule = db.prepare("INSERT OR REPLACE INTO schedules VALUES (?, ?, ?, ?, ?, ?)");
+
+function localDate(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** The bare app: each post parsed and handled at once, each row one autocommitted statement. */
+function handleBare(text: string): void {
+  const m = JSON.parse(text);
+  switch (m.type) {
+    case "persist_state": {
+      const habits = m.data.habits as any[];
+      const today = localDate(new Date());
+      const records = habits
+        .filter((h) => h.archived !== true)
+        .map((h) => ({
+          id: h.id,
+          name: h.name ?? "",
+          done: h.completedDates.includes(today),
+          color: h.color ?? "mint_1",
+          subTotal: h.subHabits.length,
+          subDone: h.subHabits.filter((s: any) => s.completedDates.includes(today)).length,
+        }));
+      putWidget.run("habits_json", JSON.stringify(records));
+      putWidget.run("full_habits_json", JSON.stringify(habits));
+      break;
+    }
+    case "HABIT_REMINDER": {
+      const base = 1000 + 10 * (m.habitId % 200_000);
+      const [hour, minute] = (m.time as string).split(":").map(Number);
+      for (const day of m.days as number[])
+        putReminder.run(base + day, m.name, m.text, hour, minute, day, Date.now());
+      putSchedule.run(base, m.name, m.text, hour, minute, JSON.stringify(m.days));
+      break;
+    }
+    case "WIDGET_UPDATE":
+      putWidget.run("habits_json", JSON.stringify(m.habits));
+      break;
+  }
+}
+
 const executablePath = findBrowser();
 if (executablePath === null) throw new Error("no Chromium found");
 const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 const context = await browser.newContext(PHONE);
 let last: (() => void) | null = null;
+/** While a job of the bare app runs: how many posts are still to come, and who waits for the last. */
+let bare: { left: number; done: () => void } | null = null;
 const REVIEW_RESULT = deliveryScript({ type: "REVIEW_RESULT", success: true });
 await context.exposeBinding("__bench", (_source, text: string) => {
-  if (text === '{"type":"BENCH_LAST"}') last?.();
+  if (bare !== null) {
+    handleBare(text);
+    if (--bare.left === 0) bare.done();
+  } else if (text === '{"type":"BENCH_LAST"}') last?.();
   else if (text === '{"type":"REVIEW_REQUEST"}') page.evaluate(REVIEW_RESULT).catch(() => undefined);
 });
 await context.addInitScript(
@@ -28,8 +91,15 @@ await context.addInitScript(
 const page = await context.newPage();
 await page.goto(pathToFileURL(PAGE).href);
 
-let bigText = "";
-const scratch = mkdtempSync(join(tmpdir(), "ostrivane-bench-sqlite-"));
+/** Runs the page's script and resolves once the bare app has handled `posts` posts. */
+async function bareJob(script: string, posts: number): Promise<number> {
+  const t0 = performance.now();
+  const handled = new Promise<void>((resolve) => (bare = { left: posts, done: resolve }));
+  await page.evaluate(script);
+  await handled;
+  bare = null;
+  return performance.now() - t0;
+}
 
 async function handle(job: Job): Promise<JobResult> {
   const t0 = performance.now();
@@ -54,32 +124,14 @@ async function handle(job: Job): Promise<JobResult> {
     case "roundTrip":
       return { value: await page.evaluate<number>(`roundTrip(${job.requests})`) };
     case "loadBig":
-      bigText = job.text;
+      await page.evaluate((text) => ((window as any).bigText = text), job.text);
       return { value: 0 };
-    case "bigState": {
-      const value = JSON.parse(bigText) as unknown;
-      JSON.stringify(value);
-      JSON.stringify(value);
-      return { value: performance.now() - t0 };
-    }
-    case "reminders": {
-      // The rows the native host keeps for these messages, one autocommitted statement each, in a
-      // device.db opened the way the device opens it.
-      const opened = openStateDir(join(scratch, `r${job.round}`));
-      if (!opened.ok) throw new Error(opened.message);
-      const db = opened.state.db;
-      db.exec(
-        "CREATE TABLE r (id INTEGER PRIMARY KEY, title TEXT, body TEXT, hour INTEGER, minute INTEGER, weekday INTEGER)",
-      );
-      const insert = db.prepare("INSERT OR REPLACE INTO r VALUES (?, ?, ?, ?, ?, ?)");
-      const start = performance.now();
-      for (let i = 0; i < job.messages; i++)
-        for (let day = 1; day <= 7; day++)
-          insert.run(i * 10 + day, `Habit ${i}`, `Time for habit ${i}`, 8, 30, day);
-      const ms = performance.now() - start;
-      db.close();
-      return { value: ms };
-    }
+    case "bigState":
+      return { value: await bareJob("postBig()", 1) };
+    case "reminders":
+      return { value: await bareJob(`postReminders(${job.messages}, ${job.round})`, job.messages) };
+    case "burst":
+      return { value: await bareJob("postStartup()", job.posts) };
     case "peakMemory":
       return { value: peakResidentKb() };
   }

@@ -1,6 +1,7 @@
 // `npm run reliability [-- --quick]`: the bridge under generated and hostile input, the device killed at
 // random moments, and a soak of concurrent streams. Prints, for each check, the cases tried and failed;
-// exits 1 on any failure. `--quick` runs fewer cases (the form CI runs after the tests).
+// exits 1 on any failure. `--quick` runs fewer cases (the form CI runs after the tests); `--soak-seconds N`
+// runs the soak for N seconds.
 
 import { parseArgs } from "node:util";
 import type { CheckResult } from "./check.ts";
@@ -10,9 +11,16 @@ import { killTest } from "./kill.ts";
 import { soak } from "./soak.ts";
 
 const { values } = parseArgs({
-  options: { quick: { type: "boolean", default: false }, only: { type: "string" } },
+  options: {
+    quick: { type: "boolean", default: false },
+    only: { type: "string" },
+    "soak-seconds": { type: "string" },
+  },
 });
 const quick = values.quick === true;
+const soakSeconds = values["soak-seconds"] === undefined ? undefined : Number(values["soak-seconds"]);
+if (soakSeconds !== undefined && !(Number.isInteger(soakSeconds) && soakSeconds >= 5))
+  throw new Error("--soak-seconds takes a whole number of seconds ≥ 5");
 /** The checks in lanes. The lanes run side by side: each check judges cases, not speed, so a busier
  * machine makes it slower, not wrong. Within a lane the checks run one after another: the fuzz and the
  * hostile input both run the shell in this process, on the one shell context. */
@@ -22,7 +30,7 @@ const lanes: [string, () => Promise<CheckResult>][][] = [
     ["hostile", () => hostileInput(quick)],
   ],
   [["kill", () => killTest(quick)]],
-  [["soak", () => soak(quick)]],
+  [["soak", () => soak(quick, soakSeconds)]],
 ];
 const only = values.only?.split(",");
 

@@ -17,6 +17,7 @@ export type Job =
   | { kind: "loadBig"; text: string }
   | { kind: "bigState" }
   | { kind: "reminders"; messages: number; round: number }
+  | { kind: "burst"; posts: number; habits: number }
   | { kind: "peakMemory" };
 
 /** What a job answers: the figure it measured (ms, or kB for memory). */

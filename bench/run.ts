@@ -1,5 +1,7 @@
-// `npm run bench`: the shell against the raw platform it runs on, side by side in one run. Prints each
-// figure, the baseline's, their ratio and the target; exits 1 when a ratio misses its target.
+// `npm run bench`: the shell against what a user would build instead, the simple way, on the same Chromium
+// (bench/baseline_side.ts), side by side in one run: a warm-up each, then rounds that alternate which side
+// goes first, the medians. Prints each figure, the baseline's, their ratio and the target; exits 1 when a
+// ratio misses its target.
 //
 //   npm run bench [-- --rounds N] [-- --only inbound,outbound,...]
 
@@ -17,7 +19,7 @@ const { values: options } = parseArgs({
 });
 const ROUNDS = Number(options.rounds);
 if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error("--rounds takes a whole number ≥ 1");
-const ALL = ["inbound", "memory", "outbound", "roundTrip", "bigState", "reminders", "start"];
+const ALL = ["inbound", "memory", "outbound", "roundTrip", "bigState", "reminders", "burst", "start"];
 const only = options.only === undefined ? ALL : options.only.split(",");
 for (const name of only)
   if (!ALL.includes(name)) throw new Error(`no benchmark "${name}"; there are: ${ALL.join(", ")}`);
@@ -25,6 +27,8 @@ for (const name of only)
 const MESSAGES = 10_000;
 const REQUESTS = 200;
 const REMINDERS = 1_000;
+/** bench/page.html's start-up burst: persist_state, a HABIT_REMINDER per habit, WIDGET_UPDATE. */
+const STARTUP_HABITS = 50;
 
 /** A page's habits array of about `mb` megabytes: a year of completions each, sub-habits, today's date. */
 function habitsText(mb: number): string {
@@ -89,11 +93,11 @@ await bench("inbound", async () => {
   );
   return {
     name: "inbound",
-    measure: `${MESSAGES.toLocaleString("en-US")} posts from the page until the last is routed (throughput)`,
+    measure: `${MESSAGES.toLocaleString("en-US")} posts from the page until the last is routed; baseline: the same posts into a bare binding, one call each (throughput)`,
     shell: perSecond(MESSAGES, m.shell),
     baseline: perSecond(MESSAGES, m.baseline),
     ratio: m.baseline / m.shell,
-    target: { atLeast: 0.9 },
+    target: { atLeast: 5 },
   };
 });
 
@@ -111,11 +115,11 @@ await bench("memory", async () => {
   };
   return {
     name: "memory",
-    measure: "peak resident memory of the process during inbound",
+    measure: "peak resident memory of the process during inbound; baseline: the bare side's",
     shell: `${(peak.shell / 1024).toFixed(0)} MB`,
     baseline: `${(peak.baseline / 1024).toFixed(0)} MB`,
     ratio: peak.shell / peak.baseline,
-    target: { atMost: 1.5 },
+    target: { atMost: 1.3 },
   };
 });
 
@@ -129,11 +133,11 @@ await bench("outbound", async () => {
   );
   return {
     name: "outbound",
-    measure: `${MESSAGES.toLocaleString("en-US")} sendToHTML until the last is in the page (throughput)`,
+    measure: `${MESSAGES.toLocaleString("en-US")} sendToHTML until the last is in the page; baseline: ${MESSAGES.toLocaleString("en-US")} bare page.evaluate of the same delivery scripts, one each (throughput)`,
     shell: perSecond(MESSAGES, m.shell),
     baseline: perSecond(MESSAGES, m.baseline),
     ratio: m.baseline / m.shell,
-    target: { atLeast: 0.9 },
+    target: { atLeast: 5 },
   };
 });
 
@@ -147,11 +151,11 @@ await bench("roundTrip", async () => {
   );
   return {
     name: "round trip",
-    measure: `REVIEW_REQUEST → REVIEW_RESULT, median of ${REQUESTS} in the page`,
+    measure: `REVIEW_REQUEST → REVIEW_RESULT, median of ${REQUESTS} in the page; baseline: a binding call answered by page.evaluate`,
     shell: ms(m.shell),
     baseline: ms(m.baseline),
     ratio: m.shell / m.baseline,
-    target: { atMost: 1.25 },
+    target: { atMost: 1.1 },
   };
 });
 
@@ -160,7 +164,7 @@ await bench("bigState", async () => {
   const result: Record<number, { shell: number; baseline: number }> = {};
   for (const mb of [5, 10]) {
     const text = habitsText(mb);
-    await Promise.all([s.run({ kind: "loadBig", text }), b.run({ kind: "loadBig", text: text })]);
+    await Promise.all([s.run({ kind: "loadBig", text }), b.run({ kind: "loadBig", text })]);
     result[mb] = await sideBySide(
       ROUNDS,
       async () => (await s.run({ kind: "bigState" })).value,
@@ -172,19 +176,20 @@ await bench("bigState", async () => {
   return [
     {
       name: "big state",
-      measure: "persist_state of 5 MB, from the post to both widget keys stored",
+      measure:
+        "persist_state of 5 MB, from the post to both widget keys stored; baseline: the same text through a bare binding, JSON.parse, two JSON.stringify, the same two rows, one autocommitted statement each",
       shell: ms(five.shell),
       baseline: ms(five.baseline),
       ratio: five.shell / five.baseline,
-      target: { atMost: 4 },
+      target: { atMost: 1.25 },
     },
     {
       name: "big state 10 MB / 5 MB",
-      measure: "the same with 10 MB, against the shell's own 5 MB time",
+      measure: `the same with 10 MB, against the shell's own 5 MB time (the bare side's 10 MB against its 5 MB: ${(ten.baseline / five.baseline).toFixed(2)})`,
       shell: ms(ten.shell),
       baseline: ms(five.shell),
       ratio: ten.shell / five.shell,
-      target: { atMost: 2.2 },
+      target: { atMost: 2.1 },
     },
   ];
 });
@@ -199,11 +204,29 @@ await bench("reminders", async () => {
   );
   return {
     name: "reminders",
-    measure: `${REMINDERS.toLocaleString("en-US")} HABIT_REMINDER of 7 days until stored; baseline: their ${(REMINDERS * 7).toLocaleString("en-US")} reminder rows, one autocommitted INSERT each`,
+    measure: `${REMINDERS.toLocaleString("en-US")} HABIT_REMINDER of 7 days, from the first post until all are stored; baseline: the same posts into a bare binding whose handler writes their ${(REMINDERS * 7).toLocaleString("en-US")} reminder rows and ${REMINDERS.toLocaleString("en-US")} schedules, one autocommitted statement each`,
     shell: ms(m.shell),
     baseline: ms(m.baseline),
     ratio: m.shell / m.baseline,
-    target: { atMost: 4 },
+    target: { atMost: 1 },
+  };
+});
+
+await bench("burst", async () => {
+  const [s, b] = both();
+  const job = { kind: "burst", posts: STARTUP_HABITS + 2, habits: STARTUP_HABITS } as const;
+  const m = await sideBySide(
+    ROUNDS,
+    async () => (await s.run(job)).value,
+    async () => (await b.run(job)).value,
+  );
+  return {
+    name: "start-up burst",
+    measure: `the page's start-up traffic (persist_state of ${STARTUP_HABITS} habits with a year of completions, a HABIT_REMINDER for each, WIDGET_UPDATE), from the first post to the last stored row; baseline: the bare app, one autocommitted statement per row`,
+    shell: ms(m.shell),
+    baseline: ms(m.baseline),
+    ratio: m.shell / m.baseline,
+    target: { atMost: 1 },
   };
 });
 
@@ -250,11 +273,12 @@ await bench("start", async () => {
   );
   return {
     name: "start",
-    measure: "process start to the page's load event reaching the host",
+    measure:
+      "process start to the page's load event reaching the host; baseline: a bare launch, context and goto of the same asset",
     shell: ms(m.shell),
     baseline: ms(m.baseline),
     ratio: m.shell / m.baseline,
-    target: { atMost: 1.3 },
+    target: { atMost: 1.2 },
   };
 });
 

@@ -24,14 +24,31 @@ interface Watch {
 }
 let watches: Watch[] = [];
 
-// The shell writes one chunk per log line; looking at it costs one comparison per line.
+/** The lines of a chunk of the log that begin with the prefix. */
+function linesStarting(chunk: string, prefix: string): string[] {
+  const found: string[] = [];
+  const lineStart = `\n${prefix}`;
+  for (let at = chunk.startsWith(prefix) ? 0 : chunk.indexOf(lineStart); at >= 0;) {
+    const start = chunk.charCodeAt(at) === 0x0a ? at + 1 : at;
+    const end = chunk.indexOf("\n", start);
+    found.push(chunk.slice(start, end < 0 ? chunk.length : end));
+    at = end < 0 ? -1 : chunk.indexOf(lineStart, end);
+  }
+  return found;
+}
+
+// The device writes its log lines in chunks of whole lines; watching them costs a search per chunk.
 const write = process.stdout.write.bind(process.stdout) as (...args: unknown[]) => boolean;
 process.stdout.write = (chunk: unknown, ...rest: unknown[]) => {
   const ok = write(chunk, ...rest);
   if (watches.length > 0 && typeof chunk === "string") {
     for (const w of watches) {
-      if (chunk.startsWith(w.prefix) && --w.left === 0) w.done();
-      else if (w.failPrefix !== null && chunk.startsWith(w.failPrefix)) w.fail(chunk);
+      if (w.failPrefix !== null) {
+        const failed = linesStarting(chunk, w.failPrefix);
+        if (failed.length > 0) w.fail(failed[0] as string);
+      }
+      w.left -= linesStarting(chunk, w.prefix).length;
+      if (w.left <= 0) w.done();
     }
     watches = watches.filter((w) => w.left > 0);
   }
@@ -125,6 +142,16 @@ async function handle(job: Job): Promise<JobResult> {
     case "reminders": {
       const stored = lines("[Notif] scheduleHabit: done", job.messages, "[Notif] scheduleHabit: FAILED");
       await page.evaluate(`postReminders(${job.messages}, ${job.round})`);
+      await stored;
+      return { value: performance.now() - t0 };
+    }
+    case "burst": {
+      const stored = Promise.all([
+        lines("[Notif] scheduleHabit: done", job.habits, "[Notif] scheduleHabit: FAILED"),
+        lines("[Widget] saveFullHabits: saved", 1, "[Widget] saveFullHabits error"),
+        lines("[Widget] updateWidget result", 1, "[Widget] _pushToWidget error"),
+      ]);
+      await page.evaluate("postStartup()");
       await stored;
       return { value: performance.now() - t0 };
     }

@@ -1,6 +1,6 @@
-// Soak: ten concurrent message streams from the page through the real device for a minute (quick: 15 s).
-// Every request with a reply gets exactly one, every posted message has its log line, and the device's
-// resident memory levels off instead of growing on.
+// Soak: ten concurrent message streams from the page through the real device for a minute (quick: 15 s;
+// `--soak-seconds N` for longer). Every request with a reply gets exactly one, every posted message has its
+// log line, and the device's resident memory levels off instead of growing on.
 
 import { readFileSync } from "node:fs";
 import { page, startDevice } from "../test/e2e/helpers.ts";
@@ -62,9 +62,9 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
-export async function soak(quick: boolean): Promise<CheckResult> {
+export async function soak(quick: boolean, secondsAsked?: number): Promise<CheckResult> {
   const result = newResult("soak");
-  const seconds = quick ? 15 : 60;
+  const seconds = secondsAsked ?? (quick ? 15 : 60);
   const device = await startDevice({
     page: soakPage(seconds),
     profile: { store: { review: "ok" }, health: "unavailable", openUrl: "record" },
@@ -127,8 +127,14 @@ export async function soak(quick: boolean): Promise<CheckResult> {
     const q = Math.floor(samples.length / 4);
     const early = median(samples.slice(q, 2 * q));
     const late = median(samples.slice(3 * q));
+    // The course of it, a median per tenth of the run: growth that slows down and stops is the heap and
+    // the caches settling; growth at a steady rate to the end is a leak.
+    const tenth = Math.max(1, Math.floor(samples.length / 10));
+    const course = Array.from({ length: Math.floor(samples.length / tenth) }, (_, i) =>
+      (median(samples.slice(i * tenth, (i + 1) * tenth)) / 1024).toFixed(0),
+    );
     result.notes.push(
-      `${posted.reduce((a, [, n]) => a + n, 0).toLocaleString("en-US")} messages in ${seconds} s; resident ${(early / 1024).toFixed(0)} MB → ${(late / 1024).toFixed(0)} MB`,
+      `${posted.reduce((a, [, n]) => a + n, 0).toLocaleString("en-US")} messages in ${seconds} s; resident ${(early / 1024).toFixed(0)} MB → ${(late / 1024).toFixed(0)} MB (by tenths: ${course.join(", ")} MB)`,
     );
     if (late > early * 1.2 + 10 * 1024)
       result.failed.push(

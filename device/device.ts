@@ -20,7 +20,7 @@ import { DeviceFilePicker } from "./file_picker.ts";
 import { DeviceFiles } from "./files.ts";
 import { DeviceHealthConnect } from "./health_connect.ts";
 import { Journal } from "./journal.ts";
-import { deviceLog } from "./log.ts";
+import { LineLog } from "./log.ts";
 import { DesktopNotifier, DeviceLocalNotifications } from "./notifications.ts";
 import { DevicePreferences } from "./preferences.ts";
 import { LiveProfile, type Profile } from "./profile.ts";
@@ -97,7 +97,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
 
   const platform: Platform = {
     ensureInitialized: async () => undefined,
-    log: deviceLog,
+    log: new LineLog(process.stdout),
     clock: options.clock,
     preferences,
     timeZones: new DeviceTimeZones(profile),

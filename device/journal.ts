@@ -25,17 +25,24 @@ export class Journal {
   private readonly listStmt;
   private readonly setFactStmt;
   private readonly factStmt;
-  private readonly trimStmt;
+  private readonly appendBatchStmt;
+  private readonly listBatchesStmt;
+  private readonly trimBatchesStmt;
+  private readonly trimSinglesStmt;
   private readonly pending: [kind: string, json: string, keep: number][] = [];
   /** Records lost since the last line that said so, and when that was (ms). */
   private lost = 0;
   private lossSaidAt = -Infinity;
+  /** Bounded entries written since they were last trimmed. */
+  private untrimmed = 0;
 
   constructor(private readonly db: DeviceDb) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, json TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS journal_kind ON journal (kind, seq);
       CREATE TABLE IF NOT EXISTS facts (key TEXT PRIMARY KEY, json TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS journal_batches (seq INTEGER PRIMARY KEY, kind TEXT NOT NULL,
+        entries INTEGER NOT NULL, json TEXT NOT NULL);
     `);
     this.appendStmt = db.prepare("INSERT INTO journal (kind, json) VALUES (?, ?)");
     this.listStmt = db.prepare("SELECT json FROM journal WHERE kind = ? ORDER BY seq");
@@ -43,9 +50,18 @@ export class Journal {
       "INSERT INTO facts (key, json) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET json = excluded.json",
     );
     this.factStmt = db.prepare("SELECT json FROM facts WHERE key = ?");
-    this.trimStmt = db.prepare(
-      "DELETE FROM journal WHERE kind = ? AND seq <= (SELECT seq FROM journal WHERE kind = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)",
-    );
+    this.appendBatchStmt = db.prepare("INSERT INTO journal_batches (kind, entries, json) VALUES (?, ?, ?)");
+    this.listBatchesStmt = db.prepare("SELECT json FROM journal_batches WHERE kind = ? ORDER BY seq");
+    // Keeps the newest batches that together hold `keep` entries.
+    this.trimBatchesStmt = db.prepare(`
+      DELETE FROM journal_batches WHERE kind = :kind AND seq < (
+        SELECT seq FROM (
+          SELECT seq, SUM(entries) OVER (ORDER BY seq DESC) AS newer FROM journal_batches WHERE kind = :kind)
+        WHERE newer >= :keep ORDER BY seq DESC LIMIT 1)`);
+    // Entries of the kind written one to a row (before batches were) are older than every batch.
+    this.trimSinglesStmt = db.prepare(`
+      DELETE FROM journal WHERE kind = :kind
+        AND (SELECT SUM(entries) FROM journal_batches WHERE kind = :kind) >= :keep`);
   }
 
   append(kind: string, value: unknown): void {
@@ -55,8 +71,8 @@ export class Journal {
 
   /**
    * Appends and keeps only the last `keep` entries of the kind. These are the channel calls: they come by
-   * the thousand in a burst and are a record, not state, so they are written once per turn of the event
-   * loop in one transaction instead of one commit each.
+   * the thousand in a burst and are a record, not state, so the entries of one turn of the event loop are
+   * written as one row (a JSON array of them) instead of a row and a commit each.
    */
   appendBounded(kind: string, value: unknown, keep: number): void {
     this.pending.push([kind, stringifyJson(value as JsonValue), keep]);
@@ -69,13 +85,25 @@ export class Journal {
     const batch = this.pending.splice(0);
     // The device flushes before it closes device.db; a flush still scheduled after that has nothing left.
     if (!this.db.open) return;
+    const byKind = new Map<string, { entries: string[]; keep: number }>();
+    for (const [kind, json, keep] of batch) {
+      const written = byKind.get(kind);
+      if (written === undefined) byKind.set(kind, { entries: [json], keep });
+      else written.entries.push(json);
+    }
+    // Trimming every so often keeps appends cheap.
+    this.untrimmed += batch.length;
+    const trim = this.untrimmed >= 512;
+    if (trim) this.untrimmed = 0;
     this.write(
       () =>
         this.db.transaction(() => {
-          for (const [kind, json, keep] of batch) {
-            const info = this.appendStmt.run(kind, json);
-            // Trimming every so often keeps appends cheap.
-            if (Number(info.lastInsertRowid) % 512 === 0) this.trimStmt.run(kind, kind, keep);
+          for (const [kind, { entries, keep }] of byKind) {
+            this.appendBatchStmt.run(kind, entries.length, `[${entries.join(",")}]`);
+            if (trim) {
+              this.trimBatchesStmt.run({ kind, keep });
+              this.trimSinglesStmt.run({ kind, keep });
+            }
           }
         })(),
       batch.length,
@@ -85,6 +113,8 @@ export class Journal {
   list(kind: string, keep?: number): unknown[] {
     this.flush();
     const rows = (this.listStmt.all(kind) as { json: string }[]).map((r) => parseJson(r.json) as unknown);
+    for (const batch of this.listBatchesStmt.all(kind) as { json: string }[])
+      for (const entry of parseJson(batch.json) as unknown[]) rows.push(entry);
     return keep !== undefined && rows.length > keep ? rows.slice(rows.length - keep) : rows;
   }
 

@@ -77,6 +77,12 @@ export class DeviceWidgetStore implements WidgetDataBridge {
     writeValue(this.db, key, value);
   }
 
+  async saveAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const [key, value] of entries) writeValue(this.db, key, value);
+    })();
+  }
+
   async read(key: string, defaultValue: string): Promise<string | null> {
     return readValue(this.db, key) ?? defaultValue;
   }

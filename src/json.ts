@@ -37,11 +37,15 @@ function builtInReaderSuffices(text: string): boolean {
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
-      // A string: skip to its closing quote, past escaped characters.
-      for (i++; i < n; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c) i++;
-        else if (d === 0x22) break;
+      // A string: on to its closing quote, the first one after an even run of backslashes. Most of a
+      // large text is strings, and indexOf skips them without a step in JavaScript per character.
+      for (;;) {
+        const quote = text.indexOf('"', i + 1);
+        if (quote < 0) return true;
+        let before = quote - 1;
+        while (text.charCodeAt(before) === 0x5c) before--;
+        i = quote;
+        if ((quote - 1 - before) % 2 === 0) break;
       }
     } else if (c === 0x5b || c === 0x7b) {
       if (++depth > SHALLOW) return false;
@@ -85,24 +89,28 @@ export function parseJson(text: string): JsonValue {
 
 /** Whether the value holds a LosslessNumber. Throws for a number that JSON cannot write (NaN, ±Infinity):
  * both writers would silently put null in its place. */
-function needsLosslessWriter(value: JsonValue): boolean {
-  if (value instanceof LosslessNumber) return true;
-  if (typeof value === "number") {
-    if (!Number.isFinite(value))
+function needsLosslessWriter(value: JsonValue | readonly JsonValue[]): boolean {
+  if (typeof value !== "object") {
+    if (typeof value === "number" && !Number.isFinite(value))
       throw new TypeError(`value cannot be written as JSON: ${value} is not a JSON number`);
     return false;
   }
+  if (value === null) return false;
+  if (value instanceof LosslessNumber) return true;
+  // Every item is looked at, even after a LosslessNumber, so that a number JSON cannot write is found.
   let found = false;
-  if (Array.isArray(value)) {
-    for (const item of value) if (needsLosslessWriter(item)) found = true;
-  } else if (isObject(value)) {
-    for (const item of Object.values(value)) if (needsLosslessWriter(item)) found = true;
-  }
+  const items = isArray(value) ? value : Object.values(value);
+  for (let i = 0; i < items.length; i++) if (needsLosslessWriter(items[i] as JsonValue)) found = true;
   return found;
 }
 
+/** Array.isArray, which TypeScript does not narrow for readonly arrays. */
+function isArray(value: JsonValue | readonly JsonValue[]): value is readonly JsonValue[] {
+  return Array.isArray(value);
+}
+
 /** Compact JSON text, keys in the object's order, non-ASCII characters as they are. */
-export function stringifyJson(value: JsonValue): string {
+export function stringifyJson(value: JsonValue | readonly JsonValue[]): string {
   // The plain writer is several times faster; it is exact whenever no number needs its literal kept.
   if (!needsLosslessWriter(value)) return JSON.stringify(value);
   const text = losslessStringify(value);

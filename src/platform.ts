@@ -277,6 +277,9 @@ export interface MethodChannel {
 export interface WidgetDataBridge {
   /** Stores a text; fails when it cannot be stored. */
   save(key: string, value: string): Promise<void>;
+  /** Stores several texts, each under its key, in one step: all of them, or when it fails none, so the
+   * widget never reads some of them new and the others old. A key given twice keeps the later text. */
+  saveAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
   /** The stored text, or defaultValue when the key holds nothing; null when the platform gives none. */
   read(key: string, defaultValue: string): Promise<string | null>;
   /** In one step: the stored text, and resetTo stored in its place. When the key holds nothing the answer

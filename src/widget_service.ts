@@ -179,11 +179,16 @@ export class WidgetService {
         if (!isObject(habit) || readFlag(habit, "archived")) continue;
         records.push(widgetRecord(habit, today));
       }
-      // Both texts are made before anything is written: a habit of the wrong form changes neither key.
+      // Both texts are made before anything is written, and both are written in one step: a habit of the
+      // wrong form or a failed write changes neither key.
       const habitsText = stringifyJson(records);
-      const fullText = stringifyJson([...habits]);
-      await turn.answer(() => p.widget.save(WIDGET_KEYS.habits, habitsText));
-      await turn.answer(() => p.widget.save(WIDGET_KEYS.fullHabits, fullText));
+      const fullText = stringifyJson(habits);
+      await turn.answer(() =>
+        p.widget.saveAll([
+          [WIDGET_KEYS.habits, habitsText],
+          [WIDGET_KEYS.fullHabits, fullText],
+        ]),
+      );
       p.log.line(`[Widget] saveFullHabits: saved ${records.length} simplified, calling updateWidget`);
       const answer = await turn.answer(() => p.widget.refresh(WIDGET_PROVIDER));
       p.log.line(`[Widget] saveFullHabits updateWidget result: ${textForm(answer)}`);

@@ -293,6 +293,10 @@ export class FakePlatform implements Platform {
   widget = {
     save: (key: string, value: string) =>
       this.answer("widget.save", [key, value], () => void this.widgetStore.set(key, value)),
+    saveAll: (entries: readonly (readonly [key: string, value: string])[]) =>
+      this.answer("widget.saveAll", [entries], () => {
+        for (const [key, value] of entries) this.widgetStore.set(key, value);
+      }),
     read: (key: string, defaultValue: string) =>
       this.answer<string | null>(
         "widget.read",

@@ -109,7 +109,8 @@ describe("the shell's writes on a full disk", () => {
 
   async function post(message: object): Promise<void> {
     await onMessageFromHTML(JSON.stringify(message));
-    for (let i = 0; i < 5; i++) await nextTurn();
+    // The native host commits a turn's writes together, so each of a habit's calls takes a turn of its own.
+    for (let i = 0; i < 40; i++) await nextTurn();
   }
 
   const MESSAGES = [
@@ -126,8 +127,9 @@ describe("the shell's writes on a full disk", () => {
     expect(failures).toEqual([
       `Bridge error: ${FULL}`,
       `[Widget] saveFullHabits error: ${FULL}`,
-      `[Notif] scheduleHabit: FAILED id=1011 ${FULL}`,
-      `[Notif] saveHabitSchedule: ${FULL}`,
+      // The native host answers a write its disk refused as a channel error naming the method.
+      `[Notif] scheduleHabit: FAILED id=1011 PlatformError(not_stored, scheduleWeekday: not stored: ${FULL})`,
+      `[Notif] saveHabitSchedule: PlatformError(not_stored, saveHabitSchedule: not stored: ${FULL})`,
     ]);
 
     freeDisk();

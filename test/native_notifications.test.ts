@@ -238,6 +238,22 @@ describe("firing", () => {
     expect(shown).toHaveLength(2);
   });
 
+  it("fires each of several reminders at the same time of day on its own day, to the millisecond", async () => {
+    const { channel } = startDevice();
+    // Tuesday's is set first: the firing must not take it for Monday's, which shares its time of day.
+    await channel.invoke("scheduleWeekday", weekday(1422, 2));
+    vi.setSystemTime(MONDAY(7, 1, 30));
+    await channel.invoke("scheduleWeekday", weekday(1421, 1));
+    await vi.advanceTimersByTimeAsync(MONDAY(7, 30) - Date.now() - 1);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown.splice(0).map(([id]) => id)).toEqual([1421]);
+    await vi.advanceTimersByTimeAsync(DAY - 1);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown.map(([id]) => id)).toEqual([1422]);
+  });
+
   it.each([
     [1, MONDAY(7, 30)],
     [3, MONDAY(7, 30) + 2 * DAY],
@@ -362,6 +378,9 @@ describe("the shell's requests on the native host", () => {
     );
     const post = async (message: JsonObject) => {
       await onMessageFromHTML(JSON.stringify(message));
+      // The host answers a call once the writes of its turn of the event loop are committed, and a habit's
+      // calls follow one another: a turn for each of its fifteen calls.
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(0);
     };
     await post({

@@ -97,7 +97,7 @@ describe("persist_state", () => {
 
     expect(fake.widgetStore.get("habits_json")).toBe("old");
     expect(fake.widgetStore.get("full_habits_json")).toBe("old full");
-    expect(fake.callsOf("widget.save")).toEqual([]);
+    expect(fake.calls.filter((c) => c.name.startsWith("widget.save"))).toEqual([]);
     expect(fake.callsOf("widget.refresh")).toEqual([]);
     expect(fake.logLines.slice(0, 2)).toEqual([
       "[Bridge] received: persist_state",
@@ -127,20 +127,24 @@ describe("persist_state", () => {
       "[Bridge] received: persist_state",
       'Bridge error: FieldKindError: field "data" must be an object, got a string',
     ]);
-    expect(fake.callsOf("widget.save")).toEqual([]);
+    expect(fake.calls.filter((c) => c.name.startsWith("widget.save"))).toEqual([]);
   });
 
-  it.each([
-    ["habits_json", undefined],
-    ["full_habits_json", "[]"],
-  ])("stops where the save of %s fails, without a refresh", async (failingKey, habitsAfter) => {
-    fake.on("widget.save", (key: string, value: string) => {
-      if (key === failingKey) throw new Error("disk full");
-      fake.widgetStore.set(key, value);
-    });
+  it("writes both keys in one step: when the write fails, neither changes and there is no refresh", async () => {
+    fake.widgetStore.set("habits_json", "old").set("full_habits_json", "old full");
+    fake.on("widget.saveAll", fails(new Error("disk full")));
     await post('{"type":"persist_state","data":{"habits":[]}}');
-    expect(fake.widgetStore.get("habits_json")).toBe(habitsAfter);
-    expect(fake.widgetStore.has("full_habits_json")).toBe(false);
+    expect(fake.callsOf("widget.saveAll")).toEqual([
+      [
+        [
+          ["habits_json", "[]"],
+          ["full_habits_json", "[]"],
+        ],
+      ],
+    ]);
+    expect(fake.callsOf("widget.save")).toEqual([]);
+    expect(fake.widgetStore.get("habits_json")).toBe("old");
+    expect(fake.widgetStore.get("full_habits_json")).toBe("old full");
     expect(fake.callsOf("widget.refresh")).toEqual([]);
     expect(fake.logLines.at(-1)).toMatch(
       /^\[Widget\] saveFullHabits error: Error: disk full\nError: disk full\n\s+at /,
@@ -281,27 +285,23 @@ describe("the day a habit counts as done", () => {
 describe("publication order", () => {
   it("lands publications in the order of their messages, however long each one waits", async () => {
     const held = gate();
-    let first = true;
-    fake.on("widget.save", async (key: string, value: string) => {
-      if (first) {
-        first = false;
-        await held.wait;
-      }
-      fake.widgetStore.set(key, value);
+    fake.on("widget.saveAll", async (entries: [string, string][]) => {
+      await held.wait;
+      for (const [key, value] of entries) fake.widgetStore.set(key, value);
     });
     const big = Array.from({ length: 50 }, (_, i) => ({ id: i, name: `Habit ${i}` }));
     await post(stringifyJson({ type: "persist_state", data: { habits: big } }));
     await post('{"type":"WIDGET_UPDATE","habits":[{"id":1,"name":"Newest"}]}');
-    expect(fake.callsOf("widget.save")).toHaveLength(1);
+    expect(fake.callsOf("widget.saveAll")).toHaveLength(1);
+    expect(fake.callsOf("widget.save")).toEqual([]);
 
     held.release();
     await fake.drain();
     expect(fake.widgetStore.get("habits_json")).toBe('[{"id":1,"name":"Newest"}]');
     expect(JSON.parse(fake.widgetStore.get("full_habits_json")!)).toHaveLength(50);
-    expect(fake.callsOf("widget.save").map(([key]) => key)).toEqual([
-      "habits_json",
-      "full_habits_json",
-      "habits_json",
+    expect(fake.calls.filter((c) => c.name.startsWith("widget.save")).map((c) => c.name)).toEqual([
+      "widget.saveAll",
+      "widget.save",
     ]);
   });
 
@@ -345,7 +345,7 @@ describe("a platform call of a publication that never answers", () => {
     ],
     [
       "a store write of persist_state",
-      "widget.save",
+      "widget.saveAll",
       '{"type":"persist_state","data":{"habits":[]}}',
       "[Widget] saveFullHabits error: ",
     ],

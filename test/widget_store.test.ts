@@ -55,6 +55,24 @@ describe("DeviceWidgetStore", () => {
     again.db.close();
   });
 
+  it("saves several keys in one step: all of them, or none when one cannot be written", async () => {
+    const store = new DeviceWidgetStore(state.db, journal, { widgetRefresh: true });
+    await store.saveAll([
+      ["habits_json", "[1]"],
+      ["full_habits_json", "[2]"],
+      ["habits_json", "[3]"],
+    ]);
+    expect(widgetStoreSnapshot(state.db)).toEqual({ habits_json: "[3]", full_habits_json: "[2]" });
+    // A text the store refuses (NOT NULL) as the second entry: the first is not left written.
+    await expect(
+      store.saveAll([
+        ["habits_json", "new"],
+        ["full_habits_json", null as unknown as string],
+      ]),
+    ).rejects.toThrow();
+    expect(widgetStoreSnapshot(state.db)).toEqual({ habits_json: "[3]", full_habits_json: "[2]" });
+  });
+
   it("takes a text and leaves the reset value in its place", async () => {
     const store = new DeviceWidgetStore(state.db, journal, { widgetRefresh: true });
     await expect(store.take("widget_pending_actions", "[]", "[]")).resolves.toBe("[]");

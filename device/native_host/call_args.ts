@@ -1,7 +1,7 @@
 // The argument checks of the native host's channels: a platform channel refuses a map whose entries are
 // not of their kinds, with an error answer that names the entry.
 
-import { isNumber, LosslessNumber, type JsonObject, type JsonValue } from "../../src/json.ts";
+import { LosslessNumber, type JsonObject, type JsonValue } from "../../src/json.ts";
 import { badArguments } from "./host.ts";
 
 const INT32: [number, number] = [-(2 ** 31), 2 ** 31 - 1];
@@ -27,9 +27,12 @@ export class CallArgs {
   }
 
   private wholeOf(key: string, value: JsonValue | undefined, [min, max]: [number, number]): number {
+    // A plain number is whole and in range exactly when its literal would be; "+ 0" makes -0 a 0.
+    if (typeof value === "number" && Number.isInteger(value) && value >= min && value <= max)
+      return value + 0;
     const expected = `a whole number from ${min} to ${max}`;
-    if (!isNumber(value)) return this.fail(key, expected, value);
-    const literal = value instanceof LosslessNumber ? value.value : String(value);
+    if (!(value instanceof LosslessNumber)) return this.fail(key, expected, value);
+    const literal = value.value;
     if (!/^-?\d+$/.test(literal)) return this.fail(key, expected, value);
     const n = BigInt(literal);
     if (n < BigInt(min) || n > BigInt(max)) return this.fail(key, expected, value);

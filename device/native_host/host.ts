@@ -31,11 +31,16 @@ export class NativeHost {
     return { invoke: (method, args) => this.invoke(name, method, args) };
   }
 
-  private async invoke(channel: string, method: string, args: JsonObject | null): Promise<JsonValue> {
-    this.journal.appendBounded("call", { channel, method, args }, CALLS_KEPT);
-    const handler = this.handlers.get(channel);
-    if (handler === undefined) throw new MissingPluginError(method, channel);
-    if (this.failing.has(method)) throw new PlatformError("failing", `${method} fails as the profile asks`);
-    return handler(method, args);
+  // Not async: the handler's own promise is the answer, without another promise around it per call.
+  private invoke(channel: string, method: string, args: JsonObject | null): Promise<JsonValue> {
+    try {
+      this.journal.appendBounded("call", { channel, method, args }, CALLS_KEPT);
+      const handler = this.handlers.get(channel);
+      if (handler === undefined) throw new MissingPluginError(method, channel);
+      if (this.failing.has(method)) throw new PlatformError("failing", `${method} fails as the profile asks`);
+      return Promise.resolve(handler(method, args));
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
   }
 }

@@ -4,6 +4,7 @@
 import { MissingPluginError } from "../../src/platform.ts";
 import { NOTIFICATIONS_CHANNEL } from "../../src/protocol.ts";
 import { CallArgs, INSTANT } from "./call_args.ts";
+import { GroupCommit } from "./group_commit.ts";
 import type { ChannelHandler } from "./host.ts";
 import type { ReminderStore } from "./reminder_store.ts";
 
@@ -13,19 +14,21 @@ export interface FiringHook {
   changed(): void;
 }
 
-/** The channel's methods. Every change is stamped with the firing clock's now and re-arms the firing. */
+/**
+ * The channel's methods. A call's map is checked at once (a malformed one is answered with an error and
+ * writes nothing); its writes are committed with the other calls of its turn, and it is answered once they
+ * are. Every change is stamped with the firing clock's now, and each committed batch re-arms the firing.
+ */
 export function notificationsHandler(store: ReminderStore, firing: FiringHook): ChannelHandler {
+  const writes = new GroupCommit(store.db, () => firing.changed());
   return (method, rawArgs) => {
-    if (method === "cancelDaily") {
-      store.cancelDaily();
-      firing.changed();
-      return null;
-    }
+    if (method === "cancelDaily") return writes.run(method, () => store.cancelDaily());
     const args = CallArgs.of(method, rawArgs);
     switch (method) {
-      case "cancel":
-        store.cancel(args.whole("id"));
-        break;
+      case "cancel": {
+        const id = args.whole("id");
+        return writes.run(method, () => store.cancel(id));
+      }
       case "scheduleWeekday": {
         const reminder = {
           kind: "weekday" as const,
@@ -35,8 +38,8 @@ export function notificationsHandler(store: ReminderStore, firing: FiringHook): 
           ...args.timeOfDay(),
           weekday: args.whole("weekday", [1, 7]),
         };
-        store.put(reminder, firing.now());
-        break;
+        const setAt = firing.now();
+        return writes.run(method, () => store.put(reminder, setAt));
       }
       case "scheduleDaily": {
         const reminder = {
@@ -46,8 +49,8 @@ export function notificationsHandler(store: ReminderStore, firing: FiringHook): 
           body: args.text("body"),
           ...args.timeOfDay(),
         };
-        store.putDaily(reminder, firing.now());
-        break;
+        const setAt = firing.now();
+        return writes.run(method, () => store.putDaily(reminder, setAt));
       }
       case "scheduleOnce": {
         const reminder = {
@@ -57,29 +60,30 @@ export function notificationsHandler(store: ReminderStore, firing: FiringHook): 
           body: args.text("body"),
           triggerAt: args.whole("triggerAt", INSTANT),
         };
-        store.put(reminder, firing.now());
-        break;
+        const setAt = firing.now();
+        return writes.run(method, () => store.put(reminder, setAt));
       }
-      case "saveHabitSchedule":
-        store.saveSchedule({
+      case "saveHabitSchedule": {
+        const schedule = {
           baseId: args.whole("baseId"),
           title: args.text("title"),
           body: args.text("body"),
           ...args.timeOfDay(),
           days: args.wholeList("days"),
-        });
-        return null;
-      case "removeHabitSchedule":
-        store.removeSchedule(args.whole("baseId"));
-        return null;
-      case "pruneHabitSchedules":
-        store.prune(args.wholeList("baseIds"));
-        break;
+        };
+        return writes.run(method, () => store.saveSchedule(schedule));
+      }
+      case "removeHabitSchedule": {
+        const baseId = args.whole("baseId");
+        return writes.run(method, () => store.removeSchedule(baseId));
+      }
+      case "pruneHabitSchedules": {
+        const baseIds = args.wholeList("baseIds");
+        return writes.run(method, () => void store.prune(baseIds));
+      }
       default:
         // What a platform channel answers for a method its host does not implement.
         throw new MissingPluginError(method, NOTIFICATIONS_CHANNEL);
     }
-    firing.changed();
-    return null;
   };
 }

@@ -91,7 +91,7 @@ export class ReminderFiring {
   }
 
   /**
-   * The stored reminders changed: wait for the next one due. Arming reads every reminder, so within a
+   * The stored reminders changed: wait for the next one due. Arming reads the whole store, so within a
    * burst of changes (a habit's seven cancels and seven reminders, or a page re-sending a thousand habits)
    * the firing is armed at the first change and then at most once every REARM_MS; nothing is missed
    * meanwhile, since a check fires everything due since the last one.
@@ -167,8 +167,9 @@ export class ReminderFiring {
   private arm(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     const now = this.now();
-    const waiting = this.store.all().filter((r) => r.kind !== "once" || this.pending(r));
-    const next = Math.min(...waiting.map((r) => nextTime(r, this.checkedUpTo)), now + MAX_WAIT_MS);
+    let next = now + MAX_WAIT_MS;
+    for (const r of this.store.earliest(this.checkedUpTo))
+      next = Math.min(next, nextTime(r, this.checkedUpTo));
     this.timer = setTimeout(() => this.check(), Math.max(0, next - now));
     // The device's other parts decide when the process ends, not a pending reminder.
     this.timer.unref();

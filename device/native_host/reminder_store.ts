@@ -76,11 +76,12 @@ export class ReminderStore {
   private readonly cancelStmt;
   private readonly cancelDailyStmt;
   private readonly allStmt;
+  private readonly earliestStmt;
   private readonly saveScheduleStmt;
   private readonly removeScheduleStmt;
   private readonly schedulesStmt;
 
-  constructor(private readonly db: DeviceDb) {
+  constructor(readonly db: DeviceDb) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS ${REMINDERS_TABLE} (
         id INTEGER PRIMARY KEY, kind TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL,
@@ -91,11 +92,18 @@ export class ReminderStore {
     `);
     this.putStmt = db.prepare(
       `INSERT OR REPLACE INTO ${REMINDERS_TABLE} (id, kind, title, body, hour, minute, weekday, trigger_at, set_at)
-       VALUES (@id, @kind, @title, @body, @hour, @minute, @weekday, @triggerAt, @setAt)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.cancelStmt = db.prepare(`DELETE FROM ${REMINDERS_TABLE} WHERE id = ?`);
     this.cancelDailyStmt = db.prepare(`DELETE FROM ${REMINDERS_TABLE} WHERE kind = 'daily'`);
     this.allStmt = db.prepare(`SELECT * FROM ${REMINDERS_TABLE} ORDER BY id`);
+    // With one min() in a query, SQLite takes the other columns from the row that holds the minimum.
+    this.earliestStmt = db.prepare(
+      `SELECT *, MIN(set_at) FROM ${REMINDERS_TABLE} WHERE kind != 'once' GROUP BY kind, hour, minute, weekday
+       UNION ALL
+       SELECT *, MIN(trigger_at) FROM ${REMINDERS_TABLE}
+       WHERE kind = 'once' AND (trigger_at > @after OR set_at >= @after) HAVING COUNT(*) > 0`,
+    );
     this.saveScheduleStmt = db.prepare(
       `INSERT OR REPLACE INTO ${SCHEDULES_TABLE} (base_id, title, body, hour, minute, days)
        VALUES (@baseId, @title, @body, @hour, @minute, @days)`,
@@ -105,7 +113,20 @@ export class ReminderStore {
   }
 
   put(reminder: Reminder, setAt: number): void {
-    this.putStmt.run({ hour: null, minute: null, weekday: null, triggerAt: null, ...reminder, setAt });
+    // Positional values: binding them by name costs more than the insert itself.
+    const r = reminder;
+    const repeating = r.kind !== "once";
+    this.putStmt.run(
+      r.id,
+      r.kind,
+      r.title,
+      r.body,
+      repeating ? r.hour : null,
+      repeating ? r.minute : null,
+      r.kind === "weekday" ? r.weekday : null,
+      repeating ? null : r.triggerAt,
+      setAt,
+    );
   }
 
   cancel(id: number): void {
@@ -126,6 +147,16 @@ export class ReminderStore {
 
   all(): StoredReminder[] {
     return (this.allStmt.all() as ReminderRow[]).map(reminderOf);
+  }
+
+  /**
+   * The reminders that can come due first: for each repeating time (kind, hour, minute, weekday) the one
+   * set earliest, whose next time is the earliest of its time's, and the one-off due first of those still
+   * to fire after `after` (due after it, or set since). Far fewer than all of them, and read without
+   * building an object for every stored reminder.
+   */
+  earliest(after: number): StoredReminder[] {
+    return (this.earliestStmt.all({ after }) as ReminderRow[]).map(reminderOf);
   }
 
   saveSchedule(schedule: HabitSchedule): void {

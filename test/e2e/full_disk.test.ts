@@ -68,8 +68,9 @@ describe.runIf(mounted)("a full state disk", () => {
       for (const line of [
         "Bridge error: SqliteError: database or disk is full",
         "[Widget] saveFullHabits error: SqliteError: database or disk is full",
-        "[Notif] scheduleHabit: FAILED id=1011 SqliteError: database or disk is full",
-        "[Notif] saveHabitSchedule: SqliteError: database or disk is full",
+        // The native host answers a write its disk refused as a channel error naming the method.
+        "[Notif] scheduleHabit: FAILED id=1011 PlatformError(not_stored, scheduleWeekday: not stored: SqliteError: database or disk is full)",
+        "[Notif] saveHabitSchedule: PlatformError(not_stored, saveHabitSchedule: not stored: SqliteError: database or disk is full)",
         "[EXPORT_DATA] failed: Error: ENOSPC: no space left on device",
       ])
         expect(failures.filter((l) => l.startsWith(line))).toHaveLength(1);
