@@ -1,8 +1,39 @@
+import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
+
+// Which folder may import which, besides itself and npm packages, as a list of rules per folder. The
+// shell imports none of the others; the native host is a part of the device that uses only the device's
+// record (its journal, database and standard error); tests and benchmarks drive everything.
+const TOP_FOLDERS = ["src", "device", "test", "bench"];
+const MAY_IMPORT = {
+  src: [],
+  device: ["src"],
+  test: ["src", "device"],
+  bench: ["src", "device", "test"],
+};
+const NATIVE_HOST_MAY_IMPORT_OF_DEVICE = ["journal.ts", "state.ts", "stderr.ts", "log.ts"];
+
+/** The zones of import-x/no-restricted-paths: each folder against each folder it may not import. */
+function folderZones() {
+  const zones = TOP_FOLDERS.flatMap((folder) =>
+    TOP_FOLDERS.filter((other) => other !== folder && !MAY_IMPORT[folder].includes(other)).map((other) => ({
+      target: `./${folder}`,
+      from: `./${other}`,
+      message: `${folder}/ may import only ${MAY_IMPORT[folder].join(", ") || "itself"}.`,
+    })),
+  );
+  zones.push({
+    target: "./device/native_host",
+    from: "./device",
+    except: ["./native_host", ...NATIVE_HOST_MAY_IMPORT_OF_DEVICE.map((file) => `./${file}`)],
+    message: `device/native_host/ may import of the device only ${NATIVE_HOST_MAY_IMPORT_OF_DEVICE.join(", ")}.`,
+  });
+  return zones;
+}
 
 const shellMayNotImport = [
   { group: ["node:*"], message: "The shell reaches the platform only through src/platform.ts." },
-  { group: ["**/device/**", "**/native_host/**"], message: "The shell never imports the device." },
+  { group: ["**/device/**"], message: "The shell never imports the device." },
   { group: ["playwright-core", "better-sqlite3"], message: "The shell never imports the device's parts." },
 ];
 const nodeBuiltins = [
@@ -23,6 +54,11 @@ export default tseslint.config(
   {
     files: ["**/*.ts"],
     extends: [tseslint.configs.recommendedTypeChecked],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+    },
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
@@ -37,6 +73,8 @@ export default tseslint.config(
       "@typescript-eslint/no-base-to-string": "off",
       "@typescript-eslint/only-throw-error": "off",
       "@typescript-eslint/prefer-promise-reject-errors": "off",
+      "import-x/no-cycle": "error",
+      "import-x/no-restricted-paths": ["error", { zones: folderZones() }],
     },
   },
   {

@@ -11,8 +11,8 @@ import { chromium } from "playwright-core";
 import { findBrowser } from "../device/browser.ts";
 import { openStateDir } from "../device/state.ts";
 import { CHROMIUM_ARGS, PHONE } from "../device/webview.ts";
-import { deliveryScript } from "../src/bridge.ts";
 import { PAGE, peakResidentKb, serve, type Job, type JobResult } from "./rig.ts";
+import { deliveryScript } from "../src/delivery.ts";
 
 const opened = openStateDir(mkdtempSync(join(tmpdir(), "ostrivane-bench-bare-")));
 if (!opened.ok) throw new Error(opened.message);

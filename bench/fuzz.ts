@@ -4,34 +4,21 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
-import { resetHostForTests, WebViewScreen } from "../src/app.ts";
+import { WebViewScreen } from "../src/host_screen.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
-import { usePlatform } from "../src/platform.ts";
-import { TRACER_CHANNEL } from "../src/rustore_services.ts";
+import { decodeDelivery, HABIT_FIELDS, INBOUND, TRACER_CHANNEL, type InboundSpec } from "../src/protocol.ts";
 import { FakePlatform } from "../test/fake_platform.ts";
 import { newResult, shorten, type CheckResult } from "./check.ts";
 import { ROOT } from "./rig.ts";
+import { startShell } from "../src/context.ts";
 
-/** Every message type, its fields, and the reply it must get (if any). */
-const TYPES: Record<string, { fields: string[]; reply?: string }> = {
-  JS_ERROR: { fields: ["message", "source", "line", "col", "stack"] },
-  GLOBAL_REMINDER: { fields: ["enabled", "time", "text"] },
-  HABIT_REMINDER: { fields: ["habitId", "days", "name", "enabled", "time", "text"] },
-  SYNC_REMINDERS_RESET: { fields: ["liveHabitIds"] },
-  HABIT_COMPLETED: { fields: [] },
-  WIDGET_UPDATE: { fields: ["habits"] },
-  STREAK_AT_RISK: { fields: ["habits", "text"] },
-  SHOW_NOTIFICATION: { fields: ["title", "text", "tag"] },
-  persist_state: { fields: ["data"] },
-  HEALTH_AUTO_COMPLETE: { fields: [] },
-  OPEN_URL: { fields: ["url"] },
-  EXPORT_DATA: { fields: ["json", "filename"], reply: "EXPORT_RESULT" },
-  IMPORT_DATA_REQUEST: { fields: [], reply: "IMPORT_DATA_RESULT" },
-  REVIEW_REQUEST: { fields: [], reply: "REVIEW_RESULT" },
-  UPDATE_START: { fields: [] },
-};
-const HABIT_FIELDS = ["id", "name", "archived", "completedDates", "subHabits", "color"];
-
+/** Every message type of the catalogue, its fields, and the reply it must get (if any). */
+const TYPES: Readonly<Record<string, { fields: string[]; reply?: string }>> = Object.fromEntries(
+  Object.entries(INBOUND as Record<string, InboundSpec>).map(([type, spec]) => [
+    type,
+    { fields: Object.keys(spec.fields), reply: spec.reply },
+  ]),
+);
 /** One value of every kind, as JSON text (numbers as written, so 3.0 and big integers stay literal). */
 const KINDS = [
   "null",
@@ -162,7 +149,6 @@ function extremes(): string[] {
 }
 
 const REPORT = `channel:${TRACER_CHANNEL}.reportNonFatal`;
-const DELIVERY = "window.receiveFromNative(JSON.parse('";
 
 class Bench {
   fake = new FakePlatform();
@@ -170,8 +156,7 @@ class Bench {
 
   fresh(): void {
     this.fake = new FakePlatform();
-    usePlatform(this.fake);
-    resetHostForTests();
+    startShell(this.fake);
     new WebViewScreen().mounted();
     this.used = 0;
   }
@@ -188,11 +173,13 @@ class Bench {
     } catch (e) {
       return `the dispatcher threw ${String(e)}`;
     }
-    // Started-and-not-awaited work answers through promises only: one turn of the event loop ends it.
-    await new Promise((resolve) => setImmediate(resolve));
+    await fake.drain();
     const lines = fake.logLines.slice(lines0);
     const calls = fake.calls.slice(calls0);
-    const replies = fake.webView.scripts.slice(scripts0).filter((s) => s.startsWith(DELIVERY));
+    const replies = fake.webView.scripts
+      .slice(scripts0)
+      .map(decodeDelivery)
+      .filter((reply) => reply !== null);
     const reports = calls.filter((c) => c.name === REPORT).length;
     const errors = lines.filter((l) => l.startsWith("Bridge error: ")).length;
     const received = lines.filter((l) => l.startsWith("[Bridge] received: "));
@@ -215,8 +202,7 @@ class Bench {
     if (known.reply === undefined)
       return replies.length === 0 ? null : `${replies.length} replies to ${type}`;
     if (replies.length !== 1) return `${replies.length} replies to ${type}`;
-    if (!(replies[0] as string).startsWith(`${DELIVERY}{"type":"${known.reply}"`))
-      return `the wrong reply to ${type}`;
+    if (!(replies[0] as string).startsWith(`{"type":"${known.reply}"`)) return `the wrong reply to ${type}`;
     return null;
   }
 }

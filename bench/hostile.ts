@@ -11,9 +11,8 @@ import { chromium } from "playwright-core";
 import { findBrowser } from "../device/browser.ts";
 import { DeviceFiles } from "../device/files.ts";
 import { CHROMIUM_ARGS } from "../device/webview.ts";
-import { resetHostForTests, WebViewScreen } from "../src/app.ts";
-import { onMessageFromHTML, sendToHTML } from "../src/bridge.ts";
-import { usePlatform } from "../src/platform.ts";
+import { WebViewScreen } from "../src/host_screen.ts";
+import { onMessageFromHTML } from "../src/bridge.ts";
 import { FakePlatform } from "../test/fake_platform.ts";
 import {
   BACKUP_NAMES_OUTSIDE_TMP,
@@ -23,11 +22,12 @@ import {
 } from "../test/fixtures/hostile.ts";
 import { page, startDevice, tempFile } from "../test/e2e/helpers.ts";
 import { newResult, shorten, type CheckResult } from "./check.ts";
+import { sendToHTML } from "../src/delivery.ts";
+import { startShell } from "../src/context.ts";
 
 function freshShell(): FakePlatform {
   const fake = new FakePlatform();
-  usePlatform(fake);
-  resetHostForTests();
+  startShell(fake);
   new WebViewScreen().mounted();
   return fake;
 }

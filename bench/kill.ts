@@ -5,9 +5,10 @@
 
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { habitSchedulesSnapshot, remindersSnapshot } from "../native_host/notifications.ts";
+import { habitSchedulesSnapshot, remindersSnapshot } from "../device/native_host/reminder_store.ts";
 import { openStateDir } from "../device/state.ts";
-import { PENDING_ACTIONS_KEY, widgetStoreSnapshot } from "../device/widget_store.ts";
+import { widgetStoreSnapshot } from "../device/widget_store.ts";
+import { WIDGET_KEYS } from "../src/protocol.ts";
 import { CLI, page, startDevice, tempDir, type RunningDevice } from "../test/e2e/helpers.ts";
 import { newResult, type CheckResult } from "./check.ts";
 import { ROOT, sleep } from "./rig.ts";
@@ -146,7 +147,7 @@ function checkStore(state: string, when: string, result: CheckResult, schedules 
     }
     let pending: { habitId?: number }[] = [];
     try {
-      pending = JSON.parse(store[PENDING_ACTIONS_KEY] ?? "[]") as { habitId?: number }[];
+      pending = JSON.parse(store[WIDGET_KEYS.pendingActions] ?? "[]") as { habitId?: number }[];
     } catch {
       // Reported above.
     }

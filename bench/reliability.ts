@@ -21,17 +21,21 @@ const quick = values.quick === true;
 const soakSeconds = values["soak-seconds"] === undefined ? undefined : Number(values["soak-seconds"]);
 if (soakSeconds !== undefined && !(Number.isInteger(soakSeconds) && soakSeconds >= 5))
   throw new Error("--soak-seconds takes a whole number of seconds ≥ 5");
-const checks: [string, () => Promise<CheckResult>][] = [
-  ["fuzz", () => bridgeFuzz(quick)],
-  ["hostile", () => hostileInput(quick)],
-  ["kill", () => killTest(quick)],
-  ["soak", () => soak(quick, soakSeconds)],
+/** The checks in lanes. The lanes run side by side: each check judges cases, not speed, so a busier
+ * machine makes it slower, not wrong. Within a lane the checks run one after another: the fuzz and the
+ * hostile input both run the shell in this process, on the one shell context. */
+const lanes: [string, () => Promise<CheckResult>][][] = [
+  [
+    ["fuzz", () => bridgeFuzz(quick)],
+    ["hostile", () => hostileInput(quick)],
+  ],
+  [["kill", () => killTest(quick)]],
+  [["soak", () => soak(quick, soakSeconds)]],
 ];
 const only = values.only?.split(",");
 
-const results: CheckResult[] = [];
-for (const [name, run] of checks) {
-  if (only !== undefined && !only.includes(name)) continue;
+/** Runs one check, timing it; a check that throws is one failure. */
+async function timed(name: string, run: () => Promise<CheckResult>): Promise<CheckResult> {
   const t0 = performance.now();
   process.stderr.write(`… ${name}\n`);
   let result: CheckResult;
@@ -46,7 +50,18 @@ for (const [name, run] of checks) {
     };
   }
   result.notes.push(`${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  results.push(result);
+  return result;
+}
+
+async function runLane(lane: [string, () => Promise<CheckResult>][]): Promise<CheckResult[]> {
+  const done: CheckResult[] = [];
+  for (const [name, run] of lane)
+    if (only === undefined || only.includes(name)) done.push(await timed(name, run));
+  return done;
+}
+
+const results = (await Promise.all(lanes.map(runLane))).flat();
+for (const result of results) {
   const shown = result.failed.slice(0, process.env.BENCH_ALL ? 100000 : 20);
   console.log(
     `${result.name}: ${result.tried.toLocaleString("en-US")} tried, ${result.failed.length} failed (${result.notes.join("; ")})`,

@@ -11,9 +11,9 @@ import { runDevice } from "../device/device.ts";
 import { loadProfile } from "../device/profile.ts";
 import { openStateDir } from "../device/state.ts";
 import { launchBrowser, type DeviceWebView } from "../device/webview.ts";
-import { hostScreen } from "../src/app.ts";
-import { sendToHTML } from "../src/bridge.ts";
 import { PAGE, peakResidentKb, serve, sleep, type Job, type JobResult } from "./rig.ts";
+import { shell } from "../src/context.ts";
+import { deliverToPage } from "../src/delivery.ts";
 
 interface Watch {
   prefix: string;
@@ -95,7 +95,7 @@ running.then(
 async function webView(): Promise<DeviceWebView> {
   for (;;) {
     try {
-      const view = hostScreen().controller as DeviceWebView;
+      const view = shell().webView() as DeviceWebView;
       if (view.showsAppPage() && (await view.page.evaluate("typeof window.startInbound === 'function'")))
         return view;
     } catch {
@@ -122,7 +122,7 @@ async function handle(job: Job): Promise<JobResult> {
     case "outbound": {
       await page.evaluate("window.outCount = 0");
       const start = performance.now();
-      for (let i = 0; i < job.messages; i++) sendToHTML({ type: "BENCH_OUT", i });
+      for (let i = 0; i < job.messages; i++) deliverToPage({ type: "BENCH_OUT", i });
       // The web view's reads run in order with its deliveries: this answers once the last is in the page.
       const count = Number(await view.runJavaScriptReturningResult("window.outCount"));
       if (count !== job.messages) throw new Error(`the page got ${String(count)} of ${job.messages}`);

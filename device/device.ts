@@ -1,15 +1,16 @@
-// The composition root of the desktop device: builds the platform record from the device's parts, binds
-// it, runs the app, and serves the console until the app closes.
+// The composition root of the desktop device: builds the platform record from the device's parts, starts
+// the shell's context on it, runs the app, and serves the console until the app closes.
 
 import { dirname, resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { PAGE_ASSET } from "../src/app.ts";
+import { NOTIFICATIONS_CHANNEL, PAGE_ASSET, TRACER_CHANNEL } from "../src/protocol.ts";
 import { main } from "../src/main.ts";
-import { usePlatform, type Platform } from "../src/platform.ts";
-import { NativeHost } from "../native_host/host.ts";
-import { NOTIFICATIONS_CHANNEL, notificationsHandler, ReminderStore } from "../native_host/notifications.ts";
-import { ReminderFiring } from "../native_host/reminder_firing.ts";
-import { TRACER_CHANNEL, tracerHandler } from "../native_host/tracer.ts";
+import { type Platform } from "../src/platform.ts";
+import { NativeHost } from "./native_host/host.ts";
+import { notificationsHandler } from "./native_host/notifications.ts";
+import { ReminderStore } from "./native_host/reminder_store.ts";
+import { ReminderFiring } from "./native_host/reminder_firing.ts";
+import { tracerHandler } from "./native_host/tracer.ts";
 import type { AssetWatch } from "./asset_watch.ts";
 import { DeviceBiometric } from "./biometric.ts";
 import type { DeviceClock } from "./clock.ts";
@@ -32,6 +33,7 @@ import { DeviceTimeZones } from "./time_zones.ts";
 import { DeviceUrlOpener } from "./url_opener.ts";
 import { DeviceWebView } from "./webview.ts";
 import { DeviceWidgetStore } from "./widget_store.ts";
+import { startShell } from "../src/context.ts";
 
 export interface DeviceOptions {
   state: StateDir;
@@ -112,7 +114,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     urls: new DeviceUrlOpener(profile, journal),
     store: deviceStoreSdks(journal, profile),
   };
-  usePlatform(platform);
+  startShell(platform);
 
   const reload = async (): Promise<void> => {
     await webView.page.reload({ waitUntil: "load" });

@@ -1,7 +1,7 @@
 // `ostrivane inspect`: the device's whole state as one JSON document, read from device.db, so it works
 // while the device runs and after it has stopped.
 
-import { habitSchedulesSnapshot, remindersSnapshot } from "../native_host/notifications.ts";
+import { habitSchedulesSnapshot, remindersSnapshot } from "./native_host/reminder_store.ts";
 import { healthCallsSnapshot } from "./health_connect.ts";
 import { Journal, CALLS_KEPT } from "./journal.ts";
 import { DevicePreferences } from "./preferences.ts";

@@ -16,6 +16,7 @@ import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
 import { MAX_SCRIPT_CHARS } from "../src/platform.ts";
+import { decodeDelivery, JAVASCRIPT_CHANNEL } from "../src/protocol.ts";
 import { devToolsArgs, type DevToolsOptions } from "./devtools.ts";
 import type { Journal } from "./journal.ts";
 import {
@@ -93,16 +94,6 @@ export interface BrowserOptions {
   /** The page's clock starts here (ms since the epoch) and runs on; null for the real clock. */
   clockStartMs: number | null;
   trace: boolean;
-}
-
-const DELIVERY_PREFIX = "window.receiveFromNative(JSON.parse('";
-const DELIVERY_SUFFIX = "'))";
-
-/** The message text inside a delivery script, for the trace: the escaping undone. */
-export function deliveredText(script: string): string | null {
-  if (!script.startsWith(DELIVERY_PREFIX) || !script.endsWith(DELIVERY_SUFFIX)) return null;
-  const escaped = script.slice(DELIVERY_PREFIX.length, -DELIVERY_SUFFIX.length);
-  return escaped.replace(/\\(.)/gs, (_m, c: string) => (c === "n" ? "\n" : c === "r" ? "\r" : c));
 }
 
 /** The first line of a failure's message; what the browser says of an error comes with its stack after it. */
@@ -230,7 +221,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   /** Hands a text to the channel exactly as if the app's page had posted it (the console's `post`). */
-  post(text: string, channel = "NativeChannel"): boolean {
+  post(text: string, channel: string = JAVASCRIPT_CHANNEL): boolean {
     if (!this.channels.has(channel)) return false;
     this.inbox.push({ channel, text });
     this.handOver();
@@ -484,7 +475,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   async runJavaScript(script: string): Promise<void> {
     await this.send(false, script);
     if (this.trace) {
-      const text = deliveredText(script);
+      const text = decodeDelivery(script);
       if (text !== null) say("trace", `shell->page ${text}`);
     }
   }

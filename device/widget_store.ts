@@ -4,12 +4,11 @@
 
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../src/json.ts";
 import type { WidgetDataBridge } from "../src/platform.ts";
-import { HabitWidgetProvider, PROVIDER_NAME } from "../native_host/widget_provider.ts";
+import { WIDGET_KEYS, WIDGET_PROVIDER } from "../src/protocol.ts";
+import { HabitWidgetProvider } from "./native_host/widget_provider.ts";
 import type { Journal } from "./journal.ts";
 import type { Profile } from "./profile.ts";
 import type { DeviceDb } from "./state.ts";
-
-export const PENDING_ACTIONS_KEY = "widget_pending_actions";
 
 /** Creates the store's table when it is missing; every user of the store calls it first. */
 function ensureTable(db: DeviceDb): void {
@@ -57,8 +56,8 @@ function storedArray(db: DeviceDb, key: string, notDone: string): JsonValue[] {
 export function appendPendingAction(db: DeviceDb, action: JsonObject): void {
   ensureTable(db);
   db.transaction(() => {
-    const pending = storedArray(db, PENDING_ACTIONS_KEY, "nothing recorded");
-    writeValue(db, PENDING_ACTIONS_KEY, stringifyJson([...pending, action]));
+    const pending = storedArray(db, WIDGET_KEYS.pendingActions, "nothing recorded");
+    writeValue(db, WIDGET_KEYS.pendingActions, stringifyJson([...pending, action]));
   }).immediate();
 }
 
@@ -115,7 +114,7 @@ export class DeviceWidgetStore implements WidgetDataBridge {
   }
 
   async refresh(provider: string): Promise<boolean | null> {
-    if (provider !== PROVIDER_NAME) throw new Error(`no widget provider named ${provider}`);
+    if (provider !== WIDGET_PROVIDER) throw new Error(`no widget provider named ${provider}`);
     return this.provider.refresh();
   }
 }

@@ -1,17 +1,15 @@
-// The bridge between the page and the shell: decoding, routing, script errors, failed messages, delivery.
+// The bridge from the page to the shell: decoding, routing, script errors, failed messages. Delivery to the
+// page is src/delivery.ts.
 
-import { hostScreen } from "./app.ts";
 import { bounded, failureText, startDetached } from "./failures.ts";
 import * as backup from "./handlers/backup.ts";
 import * as reminders from "./handlers/reminders.ts";
 import * as store from "./handlers/store.ts";
 import * as widget from "./handlers/widget.ts";
-import { isObject, parseJson, stringifyJson, textForm, type JsonObject } from "./json.ts";
-import { platform } from "./platform.ts";
+import { platform } from "./context.ts";
+import { isObject, parseJson, textForm, type JsonObject } from "./json.ts";
+import { INBOUND, type InboundType } from "./protocol.ts";
 import { RuStoreServices } from "./rustore_services.ts";
-
-/** A message to the page: "type" first, then its fields in order. */
-export type PageMessage = { type: string } & JsonObject;
 
 export type Handler = (message: JsonObject) => Promise<void> | void;
 
@@ -39,24 +37,19 @@ async function handleJsError(message: JsonObject): Promise<void> {
   );
 }
 
-/** The routing table, in the order the types are compared. */
-const ROUTES: readonly (readonly [string, Handler])[] = [
-  ["JS_ERROR", handleJsError],
-  ["GLOBAL_REMINDER", reminders.handleGlobalReminder],
-  ["HABIT_REMINDER", reminders.handleHabitReminder],
-  ["SYNC_REMINDERS_RESET", reminders.handleSyncRemindersReset],
-  ["HABIT_COMPLETED", widget.handleHabitCompleted],
-  ["WIDGET_UPDATE", widget.handleWidgetUpdate],
-  ["STREAK_AT_RISK", reminders.handleStreakAtRisk],
-  ["SHOW_NOTIFICATION", reminders.handleShowNotification],
-  ["persist_state", widget.handlePersistState],
-  ["HEALTH_AUTO_COMPLETE", widget.handleHealthAutoComplete],
-  ["OPEN_URL", backup.handleOpenUrl],
-  ["EXPORT_DATA", backup.handleExportData],
-  ["IMPORT_DATA_REQUEST", backup.handleImportDataRequest],
-  ["REVIEW_REQUEST", store.handleReviewRequest],
-  ["UPDATE_START", store.handleUpdateStart],
-];
+/** The handler of each message type of the catalogue: a type without one does not compile. */
+const HANDLERS: { readonly [T in InboundType]: Handler } = {
+  JS_ERROR: handleJsError,
+  ...reminders.HANDLERS,
+  ...widget.HANDLERS,
+  ...backup.HANDLERS,
+  ...store.HANDLERS,
+};
+
+/** The routing table: a map, so that a type such as "constructor" or "__proto__" finds no handler. */
+const ROUTES: ReadonlyMap<string, Handler> = new Map(
+  (Object.keys(INBOUND) as InboundType[]).map((type) => [type, HANDLERS[type]]),
+);
 
 function messageType(message: JsonObject): string {
   const type = message.type;
@@ -74,58 +67,11 @@ export async function onMessageFromHTML(text: string): Promise<void> {
       throw new BridgeMessageError(`a message must be a JSON object, got ${textForm(message)}`);
     const type = messageType(message);
     p.log.line(`[Bridge] received: ${bounded(type)}`);
-    const route = ROUTES.find(([name]) => name === type);
-    if (route) await route[1](message);
+    const handler = ROUTES.get(type);
+    if (handler) await handler(message);
   } catch (e) {
     const line = `Bridge error: ${failureText(e)}`;
     p.log.line(line);
     startDetached(RuStoreServices.reportError(line));
   }
-}
-
-const DELIVERY_PREFIX = "window.receiveFromNative(JSON.parse('";
-const DELIVERY_SUFFIX = "'))";
-
-/** The script that has the page's receiveFromNative called with the message. */
-export function deliveryScript(message: PageMessage): string {
-  const escaped = stringifyJson(message)
-    .replaceAll("\\", "\\\\")
-    .replaceAll("'", "\\'")
-    .replaceAll("\n", "\\n")
-    .replaceAll("\r", "\\r");
-  return `${DELIVERY_PREFIX}${escaped}${DELIVERY_SUFFIX}`;
-}
-
-/** The length of the message's delivery script, counted without building it (for megabytes of
- * backslashes that takes seconds): what the message would cost the web view. */
-export function deliveryScriptLength(message: PageMessage): number {
-  const json = stringifyJson(message);
-  let escapes = 0;
-  for (let i = 0; i < json.length; i++) {
-    const c = json.charCodeAt(i);
-    // Backslash, single quote, line feed, carriage return: each gains a backslash.
-    if (c === 0x5c || c === 0x27 || c === 0x0a || c === 0x0d) escapes++;
-  }
-  return DELIVERY_PREFIX.length + json.length + escapes + DELIVERY_SUFFIX.length;
-}
-
-/** Delivers a message to the page without waiting for it; throws when it cannot be encoded. */
-export function sendToHTML(message: PageMessage): void {
-  // What the script does in the page is not the shell's to observe; a failed delivery is lost.
-  void deliverToHTML(message);
-}
-
-/**
- * Delivers a message to the page and tells whether the app's page ran its receiveFromNative with it: false
- * when the delivery was refused (the app's page is not shown), failed in the page, or could not run. It
- * may never answer when the renderer hangs. Throws when the message cannot be encoded.
- */
-export function deliverToHTML(message: PageMessage): Promise<boolean> {
-  const script = deliveryScript(message);
-  return hostScreen()
-    .controller.runJavaScript(script)
-    .then(
-      () => true,
-      () => false,
-    );
 }

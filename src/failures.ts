@@ -1,7 +1,7 @@
 // Failures are values at every boundary: these helpers are how the shell turns what escapes into text and
 // a log line, and how much of an outside value a line or a report may carry.
 
-import { platform } from "./platform.ts";
+import { platform } from "./context.ts";
 
 /** How many characters of a value from outside (the page's texts, a failure's text) a log line or an
  * error report quotes: enough for a link, a name or a stack trace, never a page's whole 2 MB post. */

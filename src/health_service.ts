@@ -1,6 +1,7 @@
 // Today's health summary from Health Connect: steps, minutes asleep and workout minutes.
 
-import { platform, type HealthRecord } from "./platform.ts";
+import { platform } from "./context.ts";
+import { type HealthRecord } from "./platform.ts";
 
 /** The daily health summary, entries in the order the page receives them. */
 export type HealthSummary = { steps: number; sleepMinutes: number; workoutMinutes: number };

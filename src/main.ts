@@ -6,11 +6,12 @@ import {
   SchemeTonalSpot,
   type DynamicScheme,
 } from "@material/material-color-utilities";
-import { WebViewScreen } from "./app.ts";
+import { WebViewScreen } from "./host_screen.ts";
 import { failureText, startDetached } from "./failures.ts";
 import { textForm } from "./json.ts";
 import { NotificationService } from "./notifications.ts";
-import { platform, type AppFrame, type BiometricRequest, type ColorScheme, type Screen } from "./platform.ts";
+import { platform } from "./context.ts";
+import { type AppFrame, type BiometricRequest, type ColorScheme, type Screen } from "./platform.ts";
 
 export const SEED_COLOR = 0xff7c6ff7;
 

@@ -2,14 +2,15 @@
 
 import { bounded, failureText } from "./failures.ts";
 import { textForm, wholeValue, type JsonObject } from "./json.ts";
-import { aloneInGroup, inGroupTurn, inTurn, type Turn } from "./serial.ts";
+import type { Turn } from "./serial.ts";
+import { platform, shell } from "./context.ts";
 import {
-  platform,
   type MethodChannel,
   type LocalNotifications,
   type NotificationChannel,
   type NotificationDetails,
 } from "./platform.ts";
+import { NOTIFICATIONS_CHANNEL, type NotificationsMethod } from "./protocol.ts";
 
 export const CHANNEL: NotificationChannel = {
   id: "habit_reminders",
@@ -26,9 +27,6 @@ export const CHANNEL: NotificationChannel = {
 };
 
 const ICON = "@mipmap/ic_launcher";
-
-/** The native host's channel that stores and fires the scheduled reminders. */
-export const NOTIFICATIONS_CHANNEL = "com.kelvor.ostrivane/notifications";
 
 export const DAILY_ID = 0;
 export const STREAK_ID = 9999;
@@ -74,16 +72,11 @@ export function instantNotificationId(tag: string): number {
 }
 
 export class NotificationService {
-  private static handle: LocalNotifications | null = null;
-
+  /** The facility's handle of the run: created at the first use, then kept. */
   private static plugin(): LocalNotifications {
-    NotificationService.handle ??= platform().localNotifications();
-    return NotificationService.handle;
-  }
-
-  /** Forgets the facility's handle; the platform a test binds is a new one. */
-  static resetForTests(): void {
-    NotificationService.handle = null;
+    const context = shell();
+    context.notifications ??= context.platform.localNotifications();
+    return context.notifications;
   }
 
   private static channel(): MethodChannel {
@@ -94,7 +87,7 @@ export class NotificationService {
    * its text, and swallowed. */
   private static async call(
     turn: Turn,
-    method: string,
+    method: NotificationsMethod,
     args: JsonObject | null,
     failurePrefix: string,
   ): Promise<boolean> {
@@ -134,7 +127,7 @@ export class NotificationService {
     time: string,
   ): Promise<void> {
     const baseId = NotificationService.safeHabitBase(habitId);
-    return inGroupTurn(HABITS, `habit:${baseId}`, async (turn) => {
+    return shell().queues.inGroupTurn(HABITS, `habit:${baseId}`, async (turn) => {
       const log = platform().log;
       log.line(
         `[Notif] scheduleHabit: id=${habitId} name="${bounded(name)}" enabled=${enabled} time=${bounded(time)} days=${bounded(listText(days))}`,
@@ -184,7 +177,7 @@ export class NotificationService {
    */
   static pruneHabitSchedules(liveHabitIds: readonly bigint[]): Promise<void> {
     const baseIds = liveHabitIds.map((id) => NotificationService.safeHabitBase(id));
-    return aloneInGroup(HABITS, async (turn) => {
+    return shell().queues.aloneInGroup(HABITS, async (turn) => {
       if (
         await NotificationService.call(
           turn,
@@ -199,7 +192,7 @@ export class NotificationService {
 
   /** Sets the daily reminder at the time, or stops it when not enabled. */
   static scheduleGlobal(enabled: boolean, text: string, time: string): Promise<void> {
-    return inTurn(`reminder:${DAILY_ID}`, async (turn) => {
+    return shell().queues.inTurn(`reminder:${DAILY_ID}`, async (turn) => {
       const log = platform().log;
       log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${bounded(time)}`);
       if (!enabled) {
@@ -215,7 +208,7 @@ export class NotificationService {
 
   /** Replaces the streak warning: once, at the next 21:00 local time, naming up to two habits. */
   static scheduleStreakWarning(habits: readonly JsonObject[], text: string): Promise<void> {
-    return inTurn(`reminder:${STREAK_ID}`, async (turn) => {
+    return shell().queues.inTurn(`reminder:${STREAK_ID}`, async (turn) => {
       await NotificationService.call(turn, "cancel", { id: STREAK_ID }, "[Notif] cancel streak: ");
       const now = platform().clock.now();
       const trigger = new Date(now.getTime());

@@ -415,16 +415,3 @@ export interface Platform {
   urls: UrlOpener;
   store: StoreSdks;
 }
-
-let bound: Platform | null = null;
-
-/** Binds the running platform: once at start-up, or a fresh fake per test. */
-export function usePlatform(p: Platform): void {
-  bound = p;
-}
-
-/** The bound platform. */
-export function platform(): Platform {
-  if (bound === null) throw new Error("no platform is bound");
-  return bound;
-}

@@ -1,11 +1,21 @@
 // The app store's services: update, review and remote settings, and error reports to the native host.
 
 import { failureText, startDetached } from "./failures.ts";
-import { wholeValue, type JsonObject } from "./json.ts";
-import { platform } from "./platform.ts";
+import { wholeValue, type JsonObject, type LosslessNumber } from "./json.ts";
+import { platform } from "./context.ts";
+import { CHANNELS, TRACER_CHANNEL, type Outbound } from "./protocol.ts";
 import { REMOTE_CONFIG_APPLICATION_ID } from "./settings.ts";
 
-export const TRACER_CHANNEL = "com.kelvor.ostrivane/tracer";
+/** The remote settings for the page, or none of them (the empty map) when the set-up failed. */
+export type RemoteSettings = Outbound["REMOTE_CONFIG"] | Record<string, never>;
+
+export function hasRemoteSettings(settings: RemoteSettings): settings is Outbound["REMOTE_CONFIG"] {
+  return Object.keys(settings).length > 0;
+}
+
+/** What the store says of a newer version; a failed check says none is available. */
+export type UpdateCheck =
+  { available: boolean; availableVersionCode: number | LosslessNumber } | { available: false; error: string };
 
 /** The update SDK's availability code for "a newer version is available". */
 const UPDATE_AVAILABLE = 2;
@@ -37,7 +47,7 @@ async function readInteger(key: string, fallback: number): Promise<number> {
 
 export class RuStoreServices {
   /** Asks the store whether a newer version exists; never fails. */
-  static async checkForUpdate(): Promise<JsonObject> {
+  static async checkForUpdate(): Promise<UpdateCheck> {
     try {
       const info = await platform().store.update.getAppUpdateInfo();
       return {
@@ -64,7 +74,7 @@ export class RuStoreServices {
   }
 
   /** Runs the in-app review flow; never fails. */
-  static async requestReview(): Promise<JsonObject> {
+  static async requestReview(): Promise<Outbound["REVIEW_RESULT"]> {
     const review = platform().store.review;
     // Nothing waits for the initialisation: when it fails, the flow requests that follow fail with it.
     startDetached(review.init());
@@ -81,7 +91,7 @@ export class RuStoreServices {
 
   /** Sets up the remote-configuration client and reads the four remote settings for the page; the empty
    * map when the set-up fails. */
-  static async initRemoteConfig(): Promise<JsonObject> {
+  static async initRemoteConfig(): Promise<RemoteSettings> {
     const sdk = platform().store.remoteConfig;
     try {
       // The client's creation is issued and not waited for: the initialisation follows it in the SDK.
@@ -118,7 +128,7 @@ export class RuStoreServices {
     try {
       await platform()
         .channel(TRACER_CHANNEL)
-        .invoke("reportNonFatal", { message, stack: stack ?? "" });
+        .invoke(CHANNELS.tracer.methods[0], { message, stack: stack ?? "" });
     } catch (e) {
       platform().log.line(`[Tracer] reportError failed: ${failureText(e)}`);
     }

@@ -15,8 +15,9 @@
 // whole group) for the rest of the run. Each platform call of a turn is therefore made through the turn,
 // which gives it a time limit.
 //
-// The queue tails are the only module-level state here: they must outlive the bridge handler that started
-// each operation. A key's tail empties itself once its last operation ends; groups are few and fixed.
+// The queue tails outlive the bridge handler that started each operation: they belong to the shell context
+// of the run (src/context.ts). A key's tail empties itself once its last operation ends; groups are few and
+// fixed.
 
 /**
  * How long a platform call inside a turn may take. On a phone these calls answer in milliseconds; Android
@@ -60,24 +61,11 @@ export class Turn {
 
 type Operation<T> = (turn: Turn) => Promise<T>;
 
-const tails = new Map<string, Promise<void>>();
-
 interface Group {
   /** Ends when the group's last operation that runs alone has ended. */
   alone: Promise<void>;
   /** The operations of the group started since then, until each ends. */
   running: Set<Promise<void>>;
-}
-
-const groups = new Map<string, Group>();
-
-function groupOf(name: string): Group {
-  let group = groups.get(name);
-  if (group === undefined) {
-    group = { alone: Promise.resolve(), running: new Set() };
-    groups.set(name, group);
-  }
-  return group;
 }
 
 /** Runs the operation once `before` has ended; `ended` settles when it ends, however it ends. */
@@ -94,39 +82,54 @@ function runAfter<T>(
   return { result, ended };
 }
 
-function queueUnder(key: string, ended: Promise<void>): void {
-  tails.set(key, ended);
-  void ended.then(() => {
-    if (tails.get(key) === ended) tails.delete(key);
-  });
-}
+/** The queues of one run of the shell. */
+export class Queues {
+  private readonly tails = new Map<string, Promise<void>>();
+  private readonly groups = new Map<string, Group>();
 
-/**
- * Runs the operation after every operation started earlier under the same key has ended, and resolves or
- * rejects as it does. Operations under different keys run side by side.
- */
-export function inTurn<T>(key: string, operation: Operation<T>): Promise<T> {
-  const { result, ended } = runAfter(tails.get(key) ?? Promise.resolve(), operation);
-  queueUnder(key, ended);
-  return result;
-}
+  private groupOf(name: string): Group {
+    let group = this.groups.get(name);
+    if (group === undefined) {
+      group = { alone: Promise.resolve(), running: new Set() };
+      this.groups.set(name, group);
+    }
+    return group;
+  }
 
-/** As inTurn, and also after the group's operation that runs alone, when one was started earlier. */
-export function inGroupTurn<T>(group: string, key: string, operation: Operation<T>): Promise<T> {
-  const g = groupOf(group);
-  const { result, ended } = runAfter(Promise.all([tails.get(key), g.alone]), operation);
-  queueUnder(key, ended);
-  g.running.add(ended);
-  void ended.then(() => g.running.delete(ended));
-  return result;
-}
+  private queueUnder(key: string, ended: Promise<void>): void {
+    this.tails.set(key, ended);
+    void ended.then(() => {
+      if (this.tails.get(key) === ended) this.tails.delete(key);
+    });
+  }
 
-/** Runs the operation after every operation of the group started earlier, and before every later one. */
-export function aloneInGroup<T>(group: string, operation: Operation<T>): Promise<T> {
-  const g = groupOf(group);
-  // Whatever runs now is waited for here, and whatever starts later waits for this one.
-  const { result, ended } = runAfter(Promise.all([g.alone, ...g.running]), operation);
-  g.alone = ended;
-  g.running.clear();
-  return result;
+  /**
+   * Runs the operation after every operation started earlier under the same key has ended, and resolves or
+   * rejects as it does. Operations under different keys run side by side.
+   */
+  inTurn<T>(key: string, operation: Operation<T>): Promise<T> {
+    const { result, ended } = runAfter(this.tails.get(key) ?? Promise.resolve(), operation);
+    this.queueUnder(key, ended);
+    return result;
+  }
+
+  /** As inTurn, and also after the group's operation that runs alone, when one was started earlier. */
+  inGroupTurn<T>(group: string, key: string, operation: Operation<T>): Promise<T> {
+    const g = this.groupOf(group);
+    const { result, ended } = runAfter(Promise.all([this.tails.get(key), g.alone]), operation);
+    this.queueUnder(key, ended);
+    g.running.add(ended);
+    void ended.then(() => g.running.delete(ended));
+    return result;
+  }
+
+  /** Runs the operation after every operation of the group started earlier, and before every later one. */
+  aloneInGroup<T>(group: string, operation: Operation<T>): Promise<T> {
+    const g = this.groupOf(group);
+    // Whatever runs now is waited for here, and whatever starts later waits for this one.
+    const { result, ended } = runAfter(Promise.all([g.alone, ...g.running]), operation);
+    g.alone = ended;
+    g.running.clear();
+    return result;
+  }
 }

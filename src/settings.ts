@@ -8,8 +8,5 @@ export const SITE_PREFIX = "https://ostrivane.app/";
 /** The same origin with the www. label in front of the host name, followed by a slash. */
 export const SITE_WWW_PREFIX = "https://www.ostrivane.app/";
 
-/** The file name of an exported backup when the page names none. */
-export const DEFAULT_BACKUP_FILE_NAME = "ostrivane_backup.json";
-
 /** Identifies the app to the store's remote-configuration service: exactly ten decimal digits. */
 export const REMOTE_CONFIG_APPLICATION_ID = "4000000001";

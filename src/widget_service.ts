@@ -16,13 +16,11 @@ import {
   type JsonObject,
   type JsonValue,
 } from "./json.ts";
-import { platform, type WebViewController } from "./platform.ts";
-import { inTurn, type Turn } from "./serial.ts";
+import { platform, shell } from "./context.ts";
+import { type WebViewController } from "./platform.ts";
+import { WIDGET_KEYS, WIDGET_PROVIDER } from "./protocol.ts";
+import type { Turn } from "./serial.ts";
 
-export const HABITS_KEY = "habits_json";
-export const FULL_HABITS_KEY = "full_habits_json";
-export const PENDING_ACTIONS_KEY = "widget_pending_actions";
-export const WIDGET_PROVIDER = "HabitWidgetProvider";
 const NOTHING_PENDING = "[]";
 // Publications run one after another in the order they were asked for, so "habits_json" ends with the
 // newest data: a slow earlier publication can't land after a later one. A store write, refresh or snapshot
@@ -97,12 +95,12 @@ function snapshotRecords(result: string): JsonValue[] {
 export class WidgetService {
   /** Publishes the page's full habit objects: the widget's records and the objects as sent. */
   static saveFullHabits(habits: readonly JsonValue[]): Promise<void> {
-    return inTurn(PUBLICATIONS, (turn) => WidgetService.saveFullHabitsNow(turn, habits));
+    return shell().queues.inTurn(PUBLICATIONS, (turn) => WidgetService.saveFullHabitsNow(turn, habits));
   }
 
   /** Publishes records that the page built itself. */
   static updateWithData(records: readonly JsonObject[]): Promise<void> {
-    return inTurn(PUBLICATIONS, async (turn) => {
+    return shell().queues.inTurn(PUBLICATIONS, async (turn) => {
       platform().log.line(`[Widget] updateWithData: ${records.length} habits`);
       await WidgetService.push(turn, records);
     });
@@ -110,7 +108,7 @@ export class WidgetService {
 
   /** Publishes a snapshot read out of the page in controller's web view. */
   static update(controller: WebViewController): Promise<void> {
-    return inTurn(PUBLICATIONS, async (turn) => {
+    return shell().queues.inTurn(PUBLICATIONS, async (turn) => {
       let records: JsonValue[];
       try {
         records = snapshotRecords(
@@ -126,7 +124,7 @@ export class WidgetService {
 
   /** Writes "habits_json" and asks the widget to redraw. Every record must be a JSON object. */
   static pushToWidget(records: readonly JsonValue[]): Promise<void> {
-    return inTurn(PUBLICATIONS, (turn) => WidgetService.push(turn, records));
+    return shell().queues.inTurn(PUBLICATIONS, (turn) => WidgetService.push(turn, records));
   }
 
   /**
@@ -136,9 +134,13 @@ export class WidgetService {
    * writes nothing. Actions whose delivery is not confirmed go back with putBackPendingWidgetActions.
    */
   static consumePendingWidgetActions(): Promise<JsonObject[]> {
-    return inTurn(COLLECTIONS, async () => {
+    return shell().queues.inTurn(COLLECTIONS, async () => {
       try {
-        const text = await platform().widget.take(PENDING_ACTIONS_KEY, NOTHING_PENDING, NOTHING_PENDING);
+        const text = await platform().widget.take(
+          WIDGET_KEYS.pendingActions,
+          NOTHING_PENDING,
+          NOTHING_PENDING,
+        );
         if (text === NOTHING_PENDING) return [];
         const value = parseJson(text);
         if (!Array.isArray(value))
@@ -156,9 +158,9 @@ export class WidgetService {
    * since, for the next collection to hand out. Never fails towards its caller: whether they are back.
    */
   static putBackPendingWidgetActions(actions: readonly JsonObject[]): Promise<boolean> {
-    return inTurn(COLLECTIONS, async () => {
+    return shell().queues.inTurn(COLLECTIONS, async () => {
       try {
-        await platform().widget.putBack(PENDING_ACTIONS_KEY, stringifyJson([...actions]));
+        await platform().widget.putBack(WIDGET_KEYS.pendingActions, stringifyJson([...actions]));
         return true;
       } catch (e) {
         platform().log.line(`[Widget] putBackPendingWidgetActions error: ${failureText(e)}`);
@@ -183,8 +185,8 @@ export class WidgetService {
       const fullText = stringifyJson(habits);
       await turn.answer(() =>
         p.widget.saveAll([
-          [HABITS_KEY, habitsText],
-          [FULL_HABITS_KEY, fullText],
+          [WIDGET_KEYS.habits, habitsText],
+          [WIDGET_KEYS.fullHabits, fullText],
         ]),
       );
       p.log.line(`[Widget] saveFullHabits: saved ${records.length} simplified, calling updateWidget`);
@@ -200,7 +202,7 @@ export class WidgetService {
     try {
       p.log.line(`[Widget] _pushToWidget: ${records.length} habits`);
       if (!records.every(isObject)) throw new WidgetDataError("a widget record is not a JSON object");
-      await turn.answer(() => p.widget.save(HABITS_KEY, stringifyJson([...records])));
+      await turn.answer(() => p.widget.save(WIDGET_KEYS.habits, stringifyJson([...records])));
       const answer = await turn.answer(() => p.widget.refresh(WIDGET_PROVIDER));
       p.log.line(`[Widget] updateWidget result: ${textForm(answer)}`);
     } catch (e) {

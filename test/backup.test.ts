@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceFiles } from "../device/files.ts";
-import { deliveryScript, deliveryScriptLength, onMessageFromHTML } from "../src/bridge.ts";
+import { onMessageFromHTML } from "../src/bridge.ts";
 import { MAX_SCRIPT_CHARS, PlatformError } from "../src/platform.ts";
 import { fails, FakePlatform, type OperationName } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
@@ -13,6 +13,7 @@ import {
   HOSTILE_TEXTS,
   SITE_LINKS_ENCODED,
 } from "./fixtures/hostile.ts";
+import { deliveryScript, deliveryScriptLength } from "../src/delivery.ts";
 
 const TMP = "/data/app/cache";
 const SUBJECT = "Резервная копия трекера привычек";

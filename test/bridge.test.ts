@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { deliveryScript, onMessageFromHTML, sendToHTML, type PageMessage } from "../src/bridge.ts";
+import { onMessageFromHTML } from "../src/bridge.ts";
 import { RuStoreServices } from "../src/rustore_services.ts";
 import { FakePlatform, fails } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
+import { deliverToPage, deliveryScript, sendToHTML, type PageMessage } from "../src/delivery.ts";
 
 const TRACER = "channel:com.kelvor.ostrivane/tracer.reportNonFatal";
 
@@ -39,6 +40,10 @@ describe("routing frame", () => {
     ["an unknown type", '{"type": "NO_SUCH"}', "[Bridge] received: NO_SUCH"],
     ["JS_ERROR in lower case", '{"type": "js_error", "message": "x"}', "[Bridge] received: js_error"],
     ["a type with spaces", '{"type": " JS_ERROR"}', "[Bridge] received:  JS_ERROR"],
+    // Names every object has: the routing table must not find them on its prototype.
+    ["the type constructor", '{"type": "constructor"}', "[Bridge] received: constructor"],
+    ["the type __proto__", '{"type": "__proto__"}', "[Bridge] received: __proto__"],
+    ["the type toString", '{"type": "toString"}', "[Bridge] received: toString"],
   ])("%s logs only the received line", async (_name, text, line) => {
     await post(text);
     expect(fake.logLines).toEqual([line]);
@@ -132,12 +137,12 @@ describe("delivery", () => {
   });
 
   it("throws to the caller when the message cannot be encoded", () => {
-    expect(() => sendToHTML({ type: "T", n: Number.NaN })).toThrow(TypeError);
+    expect(() => deliverToPage({ type: "T", n: Number.NaN })).toThrow(TypeError);
     expect(fake.webView.scripts).toEqual([]);
   });
 
   it("deliveries reach the page in call order", () => {
-    for (let i = 0; i < 5; i++) sendToHTML({ type: "N", i });
+    for (let i = 0; i < 5; i++) deliverToPage({ type: "N", i });
     expect(fake.webView.delivered().map((m) => m.i)).toEqual([0, 1, 2, 3, 4]);
   });
 });

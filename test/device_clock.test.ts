@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceClock, localDateTimeText, parseDuration, parseLocalDateTime } from "../device/clock.ts";
 import { openStateDir, type DeviceDb } from "../device/state.ts";
-import { notificationsHandler, ReminderStore } from "../native_host/notifications.ts";
-import { ReminderFiring } from "../native_host/reminder_firing.ts";
+import { notificationsHandler } from "../device/native_host/notifications.ts";
+import { ReminderStore } from "../device/native_host/reminder_store.ts";
+import { ReminderFiring } from "../device/native_host/reminder_firing.ts";
 
 describe("the clock's texts", () => {
   it.each([

@@ -10,7 +10,7 @@ import { openStateDir, type StateDir } from "../device/state.ts";
 import { deviceStoreSdks } from "../device/store_sdks.ts";
 import { DeviceTimeZones } from "../device/time_zones.ts";
 import { DeviceWidgetStore } from "../device/widget_store.ts";
-import { PROVIDER_NAME } from "../native_host/widget_provider.ts";
+import { WIDGET_PROVIDER } from "../src/protocol.ts";
 
 function defaults(): Profile {
   const parsed = parseProfile({});
@@ -61,7 +61,7 @@ describe("LiveProfile", () => {
       { name: "b.json", path: "/tmp/b.json" },
     ]);
     expect(await health.requestReadPermission(["steps"])).toBe(false);
-    expect(await widget.refresh(PROVIDER_NAME)).toBe(false);
+    expect(await widget.refresh(WIDGET_PROVIDER)).toBe(false);
     expect(await zones.deviceZoneName()).toBe("Asia/Tokyo");
   });
 

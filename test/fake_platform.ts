@@ -32,6 +32,7 @@ import {
   type WebViewController,
   type WebViewSettings,
 } from "../src/platform.ts";
+import { decodeDelivery, JAVASCRIPT_CHANNEL, WIDGET_KEYS } from "../src/protocol.ts";
 
 /** How a scripted operation answers: it gets the call's arguments and returns (or throws) the answer. */
 export type Answer = (...args: any[]) => unknown;
@@ -328,12 +329,12 @@ export class FakePlatform implements Platform {
   recordWidgetAction(action: JsonObject): void {
     let pending;
     try {
-      pending = parseJson(this.widgetStore.get("widget_pending_actions") ?? "[]");
+      pending = parseJson(this.widgetStore.get(WIDGET_KEYS.pendingActions) ?? "[]");
     } catch (e) {
       throw new Error(`the stored pending actions are not JSON (${(e as Error).message})`);
     }
     if (!Array.isArray(pending)) throw new Error("the stored pending actions are not a JSON array");
-    this.widgetStore.set("widget_pending_actions", stringifyJson([...pending, action]));
+    this.widgetStore.set(WIDGET_KEYS.pendingActions, stringifyJson([...pending, action]));
   }
 
   health = {
@@ -423,20 +424,6 @@ export class FakePlatform implements Platform {
 }
 
 /** The fake web view: records every call and script; evaluation answers are scriptable. */
-/** Whether text is one single-quoted JavaScript literal and nothing more. A loop, not a regular
- * expression: near the bridge's size limit an alternation overflows the stack. */
-function isOneQuotedLiteral(text: string): boolean {
-  if (text.length < 2 || text[0] !== "'" || text[text.length - 1] !== "'") return false;
-  for (let i = 1; i < text.length - 1; i++) {
-    const c = text[i];
-    if (c === "\\") {
-      // A backslash escapes the next character, which must not be the closing quote.
-      if (++i >= text.length - 1) return false;
-    } else if (c === "'" || c === "\n" || c === "\r") return false;
-  }
-  return true;
-}
-
 export class FakeWebView implements WebViewController {
   readonly scripts: string[] = [];
   readonly channels = new Map<string, (text: string) => Promise<void> | void>();
@@ -469,7 +456,7 @@ export class FakeWebView implements WebViewController {
     this.fake.answer<string>("webView.runJavaScriptReturningResult", [script], () => '"[]"');
 
   /** The page posts a text on a channel. */
-  post(text: string, channel = "NativeChannel"): void {
+  post(text: string, channel: string = JAVASCRIPT_CHANNEL): void {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`no channel ${channel}`);
     void handler(text);
@@ -482,16 +469,7 @@ export class FakeWebView implements WebViewController {
 
   /** The message texts delivered to the page by the bridge's delivery script, decoded back. */
   deliveredTexts(): string[] {
-    const prefix = "window.receiveFromNative(JSON.parse(";
-    const suffix = "))";
-    return (
-      this.scripts
-        .filter((s) => s.startsWith(prefix) && s.endsWith(suffix))
-        .map((s) => s.slice(prefix.length, -suffix.length))
-        .filter(isOneQuotedLiteral)
-        // The script's argument is a single-quoted JavaScript literal; evaluate it the way the page would.
-        .map((literal) => new Function(`return ${literal};`)() as string)
-    );
+    return this.scripts.map(decodeDelivery).filter((text) => text !== null);
   }
 
   /** The messages delivered to the page by the bridge's delivery script, decoded back. */

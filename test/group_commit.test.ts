@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStateDir, type DeviceDb } from "../device/state.ts";
-import { GroupCommit } from "../native_host/group_commit.ts";
-import { notificationsHandler, ReminderStore } from "../native_host/notifications.ts";
+import { GroupCommit } from "../device/native_host/group_commit.ts";
+import { notificationsHandler } from "../device/native_host/notifications.ts";
+import { ReminderStore } from "../device/native_host/reminder_store.ts";
 import type { JsonObject } from "../src/json.ts";
 import { PlatformError } from "../src/platform.ts";
 

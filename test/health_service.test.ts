@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HealthService } from "../src/health_service.ts";
-import { PlatformError, usePlatform, type HealthRecord } from "../src/platform.ts";
+import { PlatformError, type HealthRecord } from "../src/platform.ts";
 import { FakePlatform, fails, type OperationName } from "./fake_platform.ts";
+import { startShell } from "../src/context.ts";
 
 // Local wall-clock instants on the test day and the day before.
 const today = (h: number, m = 0, s = 0) => new Date(2026, 5, 10, h, m, s);
@@ -14,7 +15,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(today(15, 30));
   fake = new FakePlatform();
-  usePlatform(fake);
+  startShell(fake);
 });
 afterEach(() => void vi.useRealTimers());
 

@@ -84,7 +84,7 @@ beforeEach(() => {
 
 async function post(message: object): Promise<void> {
   await onMessageFromHTML(JSON.stringify(message));
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await fake.drain();
 }
 
 describe.each([

@@ -4,20 +4,20 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal } from "../device/journal.ts";
 import { openStateDir, type DeviceDb } from "../device/state.ts";
-import { NativeHost } from "../native_host/host.ts";
+import { NativeHost } from "../device/native_host/host.ts";
+import { notificationsHandler } from "../device/native_host/notifications.ts";
 import {
   habitSchedulesSnapshot,
-  notificationsHandler,
-  NOTIFICATIONS_CHANNEL,
   ReminderStore,
   remindersSnapshot,
-} from "../native_host/notifications.ts";
-import { ReminderFiring } from "../native_host/reminder_firing.ts";
+} from "../device/native_host/reminder_store.ts";
+import { ReminderFiring } from "../device/native_host/reminder_firing.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { LosslessNumber, type JsonObject } from "../src/json.ts";
-import { NotificationService } from "../src/notifications.ts";
-import { MissingPluginError, PlatformError, usePlatform, type Clock } from "../src/platform.ts";
+import { NOTIFICATIONS_CHANNEL } from "../src/protocol.ts";
+import { MissingPluginError, PlatformError, type Clock } from "../src/platform.ts";
 import { FakePlatform } from "./fake_platform.ts";
+import { startShell } from "../src/context.ts";
 
 // Monday 15 June 2026, local time.
 const MONDAY = (h: number, m: number, s = 0) => new Date(2026, 5, 15, h, m, s).getTime();
@@ -371,8 +371,7 @@ describe("firing", () => {
 describe("the shell's requests on the native host", () => {
   it("habit reminders and pruning leave exactly the live habits' reminders", async () => {
     const fake = new FakePlatform();
-    usePlatform(fake);
-    NotificationService.resetForTests();
+    startShell(fake);
     const { channel } = startDevice();
     fake.on(`channel:${NOTIFICATIONS_CHANNEL}`, (method: string, args: JsonObject | null) =>
       channel.invoke(method, args),

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal } from "../device/journal.ts";
 import { openStateDir } from "../device/state.ts";
 import { DeviceWidgetStore } from "../device/widget_store.ts";
-import { DELIVERY_LIMIT_MS } from "../src/app.ts";
+import { DELIVERY_LIMIT_MS } from "../src/host_screen.ts";
 import { FakePlatform, fails } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
 

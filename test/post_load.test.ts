@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WebViewScreen } from "../src/app.ts";
+import type { WebViewScreen } from "../src/host_screen.ts";
 import { PlatformError } from "../src/platform.ts";
 import { WidgetService } from "../src/widget_service.ts";
-import { after, FakePlatform, fails } from "./fake_platform.ts";
+import { after, FakePlatform, fails, type Answer, type OperationName } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
 
 const ACTIONS_KEY = "widget_pending_actions";
@@ -164,7 +164,7 @@ describe("what is not pushed", () => {
     expect(types()).not.toContain("WIDGET_PENDING_ACTIONS");
   });
 
-  it.each([
+  it.each<[string, OperationName, Answer]>([
     ["permission refused", "health.requestReadPermission", () => false],
     [
       "Health Connect unavailable",

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { LosslessNumber, textForm, type JsonObject, type JsonValue } from "../src/json.ts";
-import { instantNotificationId, NotificationService, NOTIFICATIONS_CHANNEL } from "../src/notifications.ts";
-import { PlatformError, usePlatform } from "../src/platform.ts";
-import { after, FakePlatform, fails } from "./fake_platform.ts";
+import { instantNotificationId } from "../src/notifications.ts";
+import { NOTIFICATIONS_CHANNEL, type NotificationsMethod } from "../src/protocol.ts";
+import { PlatformError } from "../src/platform.ts";
+import { after, FakePlatform, fails, type OperationName } from "./fake_platform.ts";
+import { startShell } from "../src/context.ts";
 
-const PREFIX = `channel:${NOTIFICATIONS_CHANNEL}.`;
+const PREFIX = `channel:${NOTIFICATIONS_CHANNEL}.` as const;
 let fake: FakePlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
   fake = new FakePlatform();
-  usePlatform(fake);
-  NotificationService.resetForTests();
+  startShell(fake);
 });
 
 afterEach(() => {
@@ -34,7 +35,7 @@ function channelCalls(): [string, JsonValue][] {
 
 const methods = () => channelCalls().map(([method]) => method);
 const cancels = (base: number) => [1, 2, 3, 4, 5, 6, 7].map((d) => ["cancel", { id: base + d }]);
-const failing = (method: string) =>
+const failing = (method: NotificationsMethod) =>
   fake.on(PREFIX + method, fails(new PlatformError("failing", `${method} fails`)));
 
 describe("HABIT_REMINDER", () => {
@@ -376,7 +377,7 @@ describe("failure guards", () => {
     ]);
   });
 
-  it.each([
+  it.each<[JsonObject, NotificationsMethod, string]>([
     [
       habit,
       "saveHabitSchedule",
@@ -415,7 +416,7 @@ describe("failure guards", () => {
   ])("%j: a failed %s logs its line", async (message, method, line) => {
     const before = (await countCalls(message)).length;
     fake = new FakePlatform();
-    usePlatform(fake);
+    startShell(fake);
     failing(method);
     await post(message);
     expect(fake.logLines).toContain(line);
@@ -585,7 +586,7 @@ describe("the newest message wins, whatever order the answers come in", () => {
         }
       }),
     );
-    for (const op of ["preferences.setBool", "preferences.setString"])
+    for (const op of ["preferences.setBool", "preferences.setString"] as const satisfies OperationName[])
       fake.on(op, (key: string, value: JsonValue) => slow(op, () => void fake.prefs.set(key, value)));
     return host;
   }

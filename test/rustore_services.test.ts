@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LosslessNumber, stringifyJson } from "../src/json.ts";
-import { PlatformError, usePlatform } from "../src/platform.ts";
+import { PlatformError } from "../src/platform.ts";
 import { RuStoreServices } from "../src/rustore_services.ts";
 import { FakePlatform, fails, type OperationName } from "./fake_platform.ts";
+import { startShell } from "../src/context.ts";
 
 let fake: FakePlatform;
 
 beforeEach(() => {
   fake = new FakePlatform();
-  usePlatform(fake);
+  startShell(fake);
 });
 
 const storeCalls = () => fake.calls.filter((c) => c.name.startsWith("store.")).map((c) => c.name);

@@ -1,22 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { WebViewScreen, resetHostForTests } from "../src/app.ts";
+import { WebViewScreen } from "../src/host_screen.ts";
 import { BIOMETRIC_REQUEST, OstrivaneApp, SplashGate, main } from "../src/main.ts";
 import { CHANNEL, NotificationService, instantNotificationId } from "../src/notifications.ts";
-import { PlatformError, usePlatform } from "../src/platform.ts";
-import { FakePlatform, fails } from "./fake_platform.ts";
+import { PlatformError } from "../src/platform.ts";
+import { FakePlatform, fails, type OperationName } from "./fake_platform.ts";
+import { startShell } from "../src/context.ts";
 
 let fake: FakePlatform;
 
 beforeEach(() => {
   fake = new FakePlatform();
-  usePlatform(fake);
-  resetHostForTests();
-  NotificationService.resetForTests();
+  startShell(fake);
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 function currentScreen(): string | undefined {
   return fake.screenStack.at(-1)?.name;
@@ -26,7 +21,7 @@ describe("start-up", () => {
   it("runs its steps in order, asking for permissions before anything of the frame is drawn", async () => {
     await main();
     const order = fake.calls.map((c) => c.name);
-    const at = (name: string) => order.indexOf(name);
+    const at = (name: OperationName) => order.indexOf(name);
     expect(at("ensureInitialized")).toBe(0);
     expect(at("timeZones.load")).toBeLessThan(at("timeZones.deviceZoneName"));
     expect(at("preferences.setString")).toBeLessThan(at("notifications.initialize"));
@@ -60,7 +55,7 @@ describe("start-up", () => {
     fake.prefs.set("device_timezone", "Asia/Tokyo");
     arrange(fake);
     await main();
-    await settle();
+    await fake.drain();
     expect(fake.prefs.get("device_timezone")).toBe("Asia/Tokyo");
     expect(fake.logLines[0]).toBe("NotificationService: init done");
     // A store that cannot be opened keeps the lock gate closed; that line is the gate's, not start-up's.
@@ -95,7 +90,7 @@ describe("start-up", () => {
   it("a failing notification set-up does not keep the app from starting", async () => {
     fake.on("notifications.createChannel", fails(new Error("no channel")));
     await main();
-    await settle();
+    await fake.drain();
     expect(fake.logLines).toEqual(["NotificationService: init failed: Error: no channel"]);
     expect(currentScreen()).toBe("WebViewScreen");
   });
@@ -110,7 +105,7 @@ describe("lock gate", () => {
     async (_n, value, screen, prompts) => {
       if (value !== undefined) fake.prefs.set("biometric_enabled", value);
       await main();
-      await settle();
+      await fake.drain();
       expect(currentScreen()).toBe(screen);
       expect(fake.screenStack).toHaveLength(1);
       expect(fake.callsOf("biometric.authenticate")).toHaveLength(prompts);
@@ -132,7 +127,7 @@ describe("lock gate", () => {
     fake.prefs.set("biometric_enabled", true);
     fake.on("biometric.authenticate", answer);
     await main();
-    await settle();
+    await fake.drain();
     expect(currentScreen()).toBe(screen);
     expect((fake.screenStack[0] as SplashGate | WebViewScreen).name).toBe(screen);
     expect(fake.logLines.slice(1)).toEqual(lines);
@@ -144,7 +139,7 @@ describe("lock gate", () => {
   it("a lock setting that is not a boolean keeps the gate locked", async () => {
     fake.prefs.set("biometric_enabled", "yes");
     await main();
-    await settle();
+    await fake.drain();
     expect(currentScreen()).toBe("SplashGate");
     expect(fake.logLines[1]).toBe('Bio auth error: TypeError: "biometric_enabled" holds yes, not a boolean');
   });
@@ -157,11 +152,11 @@ describe("lock gate", () => {
     let pass!: (passed: boolean) => void;
     fake.on("biometric.authenticate", () => new Promise<boolean>((resolve) => (pass = resolve)));
     await main();
-    await settle();
+    await fake.drain();
     expect(fake.screenStack.map((s) => s.name)).toEqual(["SplashGate"]);
     if (leaves) fake.screenStack.splice(0);
     pass(true);
-    await settle();
+    await fake.drain();
     expect(fake.screenStack.map((s) => s.name)).toEqual(screens);
     expect(fake.webView.loaded).toBe(leaves ? null : "assets/index.html");
   });
@@ -170,9 +165,9 @@ describe("lock gate", () => {
 describe("host screen", () => {
   it("configures the web view in order, the channel and page-finished handler before the load", async () => {
     new WebViewScreen().mounted();
-    await settle();
+    await fake.drain();
     const webCalls = fake.calls.map((c) => c.name).filter((n) => n.startsWith("webView"));
-    expect(webCalls).toEqual([
+    expect(webCalls).toEqual<OperationName[]>([
       "webViews.create",
       "webView.setJavaScriptMode",
       "webView.setBackgroundColor",
@@ -196,7 +191,7 @@ describe("host screen", () => {
   it("passes each posted text to the dispatcher unchanged", async () => {
     new WebViewScreen().mounted();
     fake.webView.post('{"type":"HELLO"}');
-    await settle();
+    await fake.drain();
     expect(fake.logLines).toEqual(["[Bridge] received: HELLO"]);
   });
 });

@@ -32,7 +32,9 @@ describe("REVIEW_REQUEST", () => {
 
   it("falls back to a failure reply naming the app's side when the reply cannot be built", async () => {
     // A result that JSON cannot carry makes the first reply fail to encode.
-    vi.spyOn(RuStoreServices, "requestReview").mockResolvedValue({ success: true, rating: Number.NaN });
+    vi.spyOn(RuStoreServices, "requestReview").mockResolvedValue({ success: true, rating: Number.NaN } as {
+      success: true;
+    });
     await onMessageFromHTML('{"type":"REVIEW_REQUEST"}');
     const replies = fake.webView.delivered();
     expect(replies).toHaveLength(1);

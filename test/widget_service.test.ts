@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetHostForTests } from "../src/app.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { stringifyJson } from "../src/json.ts";
 import { WIDGET_SNAPSHOT_SCRIPT, WidgetService } from "../src/widget_service.ts";
@@ -9,12 +8,9 @@ import { startHostOnFake } from "./host_fixture.ts";
 let fake: FakePlatform;
 const originalTz = process.env.TZ;
 
-/** Lets every started operation run to its end: the fake answers on microtasks only. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
 async function post(message: string): Promise<void> {
   await onMessageFromHTML(message);
-  await settle();
+  await fake.drain();
 }
 
 /** Sets the device's zone and local clock, for the shell and for scripts evaluated as the page would. */
@@ -45,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   process.env.TZ = originalTz;
-  resetHostForTests();
 });
 
 describe("persist_state", () => {
@@ -301,7 +296,7 @@ describe("publication order", () => {
     expect(fake.callsOf("widget.save")).toEqual([]);
 
     held.release();
-    await settle();
+    await fake.drain();
     expect(fake.widgetStore.get("habits_json")).toBe('[{"id":1,"name":"Newest"}]');
     expect(JSON.parse(fake.widgetStore.get("full_habits_json")!)).toHaveLength(50);
     expect(fake.calls.filter((c) => c.name.startsWith("widget.save")).map((c) => c.name)).toEqual([
@@ -448,7 +443,7 @@ describe("consumePendingWidgetActions", () => {
     });
     const first = WidgetService.consumePendingWidgetActions();
     const second = WidgetService.consumePendingWidgetActions();
-    await settle();
+    await fake.drain();
     expect(fake.callsOf("widget.take")).toHaveLength(1);
     held.release();
     expect(await Promise.all([first, second])).toEqual([[{ a: 1 }, { a: 2 }], []]);

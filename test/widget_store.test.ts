@@ -7,9 +7,9 @@ import { Journal } from "../device/journal.ts";
 import { openStateDir, type StateDir } from "../device/state.ts";
 import { tapWidget, type CommandIo } from "../device/widget_commands.ts";
 import { DeviceWidgetStore, widgetStoreSnapshot } from "../device/widget_store.ts";
-import { usePlatform } from "../src/platform.ts";
 import { WidgetService } from "../src/widget_service.ts";
 import { FakePlatform } from "./fake_platform.ts";
+import { startShell } from "../src/context.ts";
 
 let dir: string;
 let state: StateDir;
@@ -156,7 +156,7 @@ describe("taps from other processes while the app collects them", () => {
 
   it("hands every action to the app exactly once, each process's in the order it tapped", async () => {
     const fake = new FakePlatform();
-    usePlatform(
+    startShell(
       Object.assign(fake, { widget: new DeviceWidgetStore(state.db, journal, { widgetRefresh: true }) }),
     );
     const perProcess = 60;

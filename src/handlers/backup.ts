@@ -1,15 +1,18 @@
 // Backup export and import, and links of the product's own web site. The shell neither parses nor checks
 // the backup text: the page writes it and the page reads it back.
 
-import { deliveryScriptLength, sendToHTML } from "../bridge.ts";
+import { deliveryScriptLength, sendToHTML } from "../delivery.ts";
 import { bounded, failureText } from "../failures.ts";
 import { readText, type JsonObject } from "../json.ts";
-import { MAX_SCRIPT_CHARS, platform } from "../platform.ts";
-import { DEFAULT_BACKUP_FILE_NAME, SITE_PREFIX, SITE_WWW_PREFIX } from "../settings.ts";
+import { platform } from "../context.ts";
+import { MAX_SCRIPT_CHARS } from "../platform.ts";
+import { INBOUND, type Outbound, type InboundType } from "../protocol.ts";
+import { SITE_PREFIX, SITE_WWW_PREFIX } from "../settings.ts";
 
 const BACKUP_MIME_TYPE = "application/json";
 const BACKUP_SHARE_SUBJECT = "Резервная копия трекера привычек";
 const IMPORT_EXTENSIONS = ["json"];
+const EXPORT_FIELDS = INBOUND.EXPORT_DATA.fields;
 const LINK_ALLOW_LIST = [SITE_PREFIX, SITE_WWW_PREFIX];
 
 /**
@@ -30,9 +33,9 @@ function backupPath(directory: string, filename: string): string {
   return `${directory}/${name}`;
 }
 
-async function exportBackup(message: JsonObject): Promise<JsonObject> {
-  const json = readText(message, "json", "");
-  const filename = readText(message, "filename", DEFAULT_BACKUP_FILE_NAME);
+async function exportBackup(message: JsonObject): Promise<Outbound["EXPORT_RESULT"]> {
+  const json = readText(message, "json", EXPORT_FIELDS.json.default);
+  const filename = readText(message, "filename", EXPORT_FIELDS.filename.default);
   if (json.length === 0) return { success: false, error: "empty_payload" };
   const p = platform();
   const path = backupPath(await p.files.temporaryDirectory(), filename);
@@ -42,8 +45,8 @@ async function exportBackup(message: JsonObject): Promise<JsonObject> {
   return { success: true };
 }
 
-export async function handleExportData(message: JsonObject): Promise<void> {
-  let result: JsonObject;
+async function handleExportData(message: JsonObject): Promise<void> {
+  let result: Outbound["EXPORT_RESULT"];
   try {
     result = await exportBackup(message);
   } catch (e) {
@@ -54,7 +57,7 @@ export async function handleExportData(message: JsonObject): Promise<void> {
   sendToHTML({ type: "EXPORT_RESULT", ...result });
 }
 
-async function importBackup(): Promise<JsonObject> {
+async function importBackup(): Promise<Outbound["IMPORT_DATA_RESULT"]> {
   const p = platform();
   // The picker hands back a path only; the shell reads the file itself.
   const picked = await p.filePicker.pickFiles({ allowMultiple: false, extensions: IMPORT_EXTENSIONS });
@@ -75,8 +78,8 @@ async function importBackup(): Promise<JsonObject> {
   return { success: true, json };
 }
 
-export async function handleImportDataRequest(_message: JsonObject): Promise<void> {
-  let result: JsonObject;
+async function handleImportDataRequest(_message: JsonObject): Promise<void> {
+  let result: Outbound["IMPORT_DATA_RESULT"];
   try {
     result = await importBackup();
   } catch (e) {
@@ -110,10 +113,10 @@ function siteAddress(link: string): string {
   return url.href;
 }
 
-export async function handleOpenUrl(message: JsonObject): Promise<void> {
+async function handleOpenUrl(message: JsonObject): Promise<void> {
   const p = platform();
   try {
-    const link = readText(message, "url", "").trim();
+    const link = readText(message, "url", INBOUND.OPEN_URL.fields.url.default).trim();
     if (!LINK_ALLOW_LIST.some((prefix) => link.startsWith(prefix))) {
       p.log.line(`[OPEN_URL] blocked, not whitelisted: ${bounded(link)}`);
       return;
@@ -124,3 +127,10 @@ export async function handleOpenUrl(message: JsonObject): Promise<void> {
     p.log.line(`[OPEN_URL] failed: ${failureText(e)}`);
   }
 }
+
+/** This file's handlers, by the message type of the catalogue each handles. */
+export const HANDLERS = {
+  OPEN_URL: handleOpenUrl,
+  EXPORT_DATA: handleExportData,
+  IMPORT_DATA_REQUEST: handleImportDataRequest,
+} satisfies Partial<Record<InboundType, (message: JsonObject) => Promise<void>>>;

@@ -18,58 +18,72 @@ import {
   type JsonObject,
 } from "../json.ts";
 import { NotificationService } from "../notifications.ts";
-import { platform } from "../platform.ts";
-import { inTurn } from "../serial.ts";
+import { platform, shell } from "../context.ts";
+import { INBOUND, type InboundType } from "../protocol.ts";
 
-const DEFAULT_TIME = "20:00";
-const DEFAULT_DAILY_TEXT = "не забудь про привычки";
-const EVERY_WEEKDAY = [1n, 2n, 3n, 4n, 5n, 6n, 7n];
+const GLOBAL = INBOUND.GLOBAL_REMINDER.fields;
+const HABIT = INBOUND.HABIT_REMINDER.fields;
+const STREAK = INBOUND.STREAK_AT_RISK.fields;
+const INSTANT = INBOUND.SHOW_NOTIFICATION.fields;
 
-export async function handleGlobalReminder(message: JsonObject): Promise<void> {
+async function handleGlobalReminder(message: JsonObject): Promise<void> {
   const enabled = readFlag(message, "enabled");
-  const time = readText(message, "time", DEFAULT_TIME);
-  await inTurn("dailyReminderMessages", async (turn) => {
+  const time = readText(message, "time", GLOBAL.time.default);
+  await shell().queues.inTurn("dailyReminderMessages", async (turn) => {
     const prefs = await turn.answer(() => platform().preferences.open());
     await turn.answer(() => prefs.setBool("global_reminder_enabled", enabled));
     await turn.answer(() => prefs.setString("global_reminder_time", time));
-    const text = readText(message, "text", DEFAULT_DAILY_TEXT);
+    const text = readText(message, "text", GLOBAL.text.default);
     startDetached(NotificationService.scheduleGlobal(enabled, text, time));
   });
 }
 
-export async function handleHabitReminder(message: JsonObject): Promise<void> {
+async function handleHabitReminder(message: JsonObject): Promise<void> {
   const habitId = wholeNumber(message.habitId);
   if (habitId === null) {
     platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${bounded(textForm(message.habitId))}`);
     return;
   }
-  const days = readWholeList(message, "days", EVERY_WEEKDAY);
-  const name = readText(message, "name", "");
+  const days = readWholeList(message, "days", [...HABIT.days.default]);
+  const name = readText(message, "name", HABIT.name.default);
   const enabled = readFlag(message, "enabled");
-  const time = readText(message, "time", DEFAULT_TIME);
-  const text = readText(message, "text", "");
+  const time = readText(message, "time", HABIT.time.default);
+  const text = readText(message, "text", HABIT.text.default);
   startDetached(NotificationService.scheduleHabit(days, enabled, habitId, name, text, time));
 }
 
-export async function handleSyncRemindersReset(message: JsonObject): Promise<void> {
-  startDetached(NotificationService.pruneHabitSchedules(readWholeList(message, "liveHabitIds", [])));
+async function handleSyncRemindersReset(message: JsonObject): Promise<void> {
+  startDetached(
+    NotificationService.pruneHabitSchedules(
+      readWholeList(message, "liveHabitIds", [...INBOUND.SYNC_REMINDERS_RESET.fields.liveHabitIds.default]),
+    ),
+  );
 }
 
-export async function handleStreakAtRisk(message: JsonObject): Promise<void> {
+async function handleStreakAtRisk(message: JsonObject): Promise<void> {
   const habits = readObjectList(message, "habits");
-  const text = readText(message, "text", "");
+  const text = readText(message, "text", STREAK.text.default);
   // Nothing to warn about: the pending warning stays as it was.
   if (habits === null || habits.length === 0) return;
-  await inTurn("streakWarningMessages", async (turn) => {
+  await shell().queues.inTurn("streakWarningMessages", async (turn) => {
     const prefs = await turn.answer(() => platform().preferences.open());
     await turn.answer(() => prefs.setString("at_risk_habits", stringifyJson(habits)));
     startDetached(NotificationService.scheduleStreakWarning(habits, text));
   });
 }
 
-export async function handleShowNotification(message: JsonObject): Promise<void> {
-  const title = readText(message, "title", "");
-  const text = readText(message, "text", "");
-  const tag = readText(message, "tag", "");
+async function handleShowNotification(message: JsonObject): Promise<void> {
+  const title = readText(message, "title", INSTANT.title.default);
+  const text = readText(message, "text", INSTANT.text.default);
+  const tag = readText(message, "tag", INSTANT.tag.default);
   startDetached(NotificationService.showNow(tag, text, title));
 }
+
+/** This file's handlers, by the message type of the catalogue each handles. */
+export const HANDLERS = {
+  GLOBAL_REMINDER: handleGlobalReminder,
+  HABIT_REMINDER: handleHabitReminder,
+  SYNC_REMINDERS_RESET: handleSyncRemindersReset,
+  STREAK_AT_RISK: handleStreakAtRisk,
+  SHOW_NOTIFICATION: handleShowNotification,
+} satisfies Partial<Record<InboundType, (message: JsonObject) => Promise<void>>>;

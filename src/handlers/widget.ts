@@ -1,24 +1,25 @@
 // Widget and state messages: they publish the page's habits to the home-screen widget. Each starts its
 // publication without waiting for it and sends no reply.
 
-import { hostScreen } from "../app.ts";
+import { shell } from "../context.ts";
 import { startDetached } from "../failures.ts";
 import { readArray, readObject, readObjectList, type JsonObject } from "../json.ts";
 import { WidgetService } from "../widget_service.ts";
+import type { InboundType } from "../protocol.ts";
 
 /** A habit was completed: the snapshot comes from the page itself, so the message's entries are unused. */
-export async function handleHabitCompleted(_message: JsonObject): Promise<void> {
-  startDetached(WidgetService.update(hostScreen().controller));
+async function handleHabitCompleted(_message: JsonObject): Promise<void> {
+  startDetached(WidgetService.update(shell().webView()));
 }
 
 /** Records the page built; entries that are not objects are dropped, and an empty list still publishes. */
-export async function handleWidgetUpdate(message: JsonObject): Promise<void> {
+async function handleWidgetUpdate(message: JsonObject): Promise<void> {
   const records = readObjectList(message, "habits");
   if (records !== null) startDetached(WidgetService.updateWithData(records));
 }
 
 /** The page's persisted state; "data" of another kind than an object fails the message. */
-export async function handlePersistState(message: JsonObject): Promise<void> {
+async function handlePersistState(message: JsonObject): Promise<void> {
   const data = readObject(message, "data");
   if (data === null) return;
   const habits = readArray(data, "habits");
@@ -26,6 +27,14 @@ export async function handlePersistState(message: JsonObject): Promise<void> {
 }
 
 /** A habit was completed from health data: the same refresh as a completion on the page. */
-export async function handleHealthAutoComplete(_message: JsonObject): Promise<void> {
-  startDetached(WidgetService.update(hostScreen().controller));
+async function handleHealthAutoComplete(_message: JsonObject): Promise<void> {
+  startDetached(WidgetService.update(shell().webView()));
 }
+
+/** This file's handlers, by the message type of the catalogue each handles. */
+export const HANDLERS = {
+  HABIT_COMPLETED: handleHabitCompleted,
+  WIDGET_UPDATE: handleWidgetUpdate,
+  persist_state: handlePersistState,
+  HEALTH_AUTO_COMPLETE: handleHealthAutoComplete,
+} satisfies Partial<Record<InboundType, (message: JsonObject) => Promise<void>>>;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deliveryScript, type PageMessage } from "../../src/bridge.ts";
 import { LosslessNumber, stringifyJson } from "../../src/json.ts";
 import { WIDGET_SNAPSHOT_SCRIPT } from "../../src/widget_service.ts";
 import { platforms, type Parts } from "./platforms.ts";
+import { deliveryScript, type PageMessage } from "../../src/delivery.ts";
 
 const MESSAGES: [string, PageMessage][] = [
   ["quotes and backslashes", { type: "EXPORT_RESULT", success: false, error: `it's a \\"quote\\" \\n` }],
@@ -32,6 +32,15 @@ describe.each(platforms)("delivery scripts on $name", ({ make }) => {
 
   it("do not take the widget snapshot for a delivery", async () => {
     await expect(parts.deliveredText(WIDGET_SNAPSHOT_SCRIPT)).resolves.toBeNull();
+  });
+
+  // Each starts and ends as a delivery does, but the page would run more than one literal's call.
+  it.each([
+    ["closes the literal early", `window.receiveFromNative(JSON.parse('{}'), steal('x'))`],
+    ["ends on an escaped quote", `window.receiveFromNative(JSON.parse('{}\\'))`],
+    ["holds a raw line break", `window.receiveFromNative(JSON.parse('{"a":\n1}'))`],
+  ])("do not take a script that %s for a delivery", async (_name, script) => {
+    await expect(parts.deliveredText(script)).resolves.toBeNull();
   });
 });
 

@@ -11,9 +11,9 @@ import { Journal } from "../../device/journal.ts";
 import { DevicePreferences } from "../../device/preferences.ts";
 import { DeviceScreens } from "../../device/screens.ts";
 import { openStateDir } from "../../device/state.ts";
-import { deliveredText } from "../../device/webview.ts";
+import { decodeDelivery } from "../../src/protocol.ts";
 import { appendPendingAction, DeviceWidgetStore } from "../../device/widget_store.ts";
-import { NativeHost } from "../../native_host/host.ts";
+import { NativeHost } from "../../device/native_host/host.ts";
 import type { JsonObject, JsonValue } from "../../src/json.ts";
 import type { Files, MethodChannel, Preferences, Screens, WidgetDataBridge } from "../../src/platform.ts";
 import { FakePlatform } from "../fake_platform.ts";
@@ -75,7 +75,7 @@ export const platforms: { name: string; make: () => Parts }[] = [
         channelWithoutHandler: (name) => new NativeHost(journal, new Set()).channel(name),
         preferences,
         presetPreference: (key, value) => preferences.set(key, value),
-        deliveredText: async (script) => deliveredText(script),
+        deliveredText: async (script) => decodeDelivery(script),
         close: () => {
           stderr.mockRestore();
           journal.flush();

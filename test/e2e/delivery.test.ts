@@ -2,9 +2,9 @@
 
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { deliveryScript } from "../../src/bridge.ts";
 import { findBrowser } from "../../device/browser.ts";
 import { HOSTILE_TEXTS } from "../fixtures/hostile.ts";
+import { deliveryScript } from "../../src/delivery.ts";
 
 let browser: Browser;
 let tab: Page;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { cli, page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
 
 // Local times are UTC on these runs, so the profile's instants read as the wall clock.
@@ -149,9 +149,12 @@ describe("the pushes after the first page load", () => {
       store: { update: { availability: 0, versionCode: 3 }, remoteConfig: { failingReads: ALL_KEYS } },
     });
     await d.waitErr(REMOTE_CONFIG_TRACE);
-    // The read finishes about 7.6 s after the load, 4 s after the settings and 2.6 s after its limit.
-    await new Promise((r) => setTimeout(r, 4500));
-    expect(d.inspect().healthCalls).toHaveLength(4);
+    // The read finishes about 7.6 s after the load, 4 s after the settings and 2.6 s after its limit: its
+    // last call is made as the delayed permission comes.
+    await vi.waitFor(() => expect(d.inspect().healthCalls).toHaveLength(4), {
+      timeout: 20_000,
+      interval: 250,
+    });
     await barrier(d);
     expect(d.delivered()).toEqual([
       {

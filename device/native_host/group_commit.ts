@@ -3,9 +3,9 @@
 // costs one commit per turn instead of one per call, and each call is still answered only once its own
 // writes are on disk.
 
-import { failureText } from "../src/failures.ts";
-import { PlatformError } from "../src/platform.ts";
-import type { DeviceDb } from "../device/state.ts";
+import { failureText } from "../../src/failures.ts";
+import { PlatformError } from "../../src/platform.ts";
+import type { DeviceDb } from "../state.ts";
 
 interface Pending {
   method: string;

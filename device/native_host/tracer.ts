@@ -1,15 +1,14 @@
 // The tracer channel: non-fatal error reports of the page and the bridge.
 
-import { isObject } from "../src/json.ts";
-import type { Journal } from "../device/journal.ts";
+import { isObject } from "../../src/json.ts";
+import type { Journal } from "../journal.ts";
 import { badArguments, type ChannelHandler } from "./host.ts";
-import { say } from "../device/stderr.ts";
-
-export const TRACER_CHANNEL = "com.kelvor.ostrivane/tracer";
+import { CHANNELS } from "../../src/protocol.ts";
+import { say } from "../stderr.ts";
 
 export function tracerHandler(journal: Journal): ChannelHandler {
   return (method, args) => {
-    if (method !== "reportNonFatal") throw badArguments(method, "unknown method");
+    if (method !== CHANNELS.tracer.methods[0]) throw badArguments(method, "unknown method");
     if (!isObject(args) || typeof args.message !== "string" || typeof args.stack !== "string") {
       throw badArguments(method, 'needs {"message": text, "stack": text}');
     }

@@ -1,10 +1,10 @@
 // The home-screen widget provider of the native host. Asked to redraw, it answers as the profile says
 // (true, false, or none at all) and counts the request, so `inspect` shows how often the widget redrew.
 
-import type { Journal } from "../device/journal.ts";
-import { say } from "../device/stderr.ts";
+import type { Journal } from "../journal.ts";
+import { say } from "../stderr.ts";
+import { WIDGET_PROVIDER } from "../../src/protocol.ts";
 
-export const PROVIDER_NAME = "HabitWidgetProvider";
 export const REFRESH_COUNT = "widgetRefreshes";
 
 export class HabitWidgetProvider {
@@ -20,7 +20,7 @@ export class HabitWidgetProvider {
     const answer = this.answer();
     say(
       "widget",
-      `${PROVIDER_NAME} refreshed (answers ${String(answer)}); draw it with \`ostrivane widget\``,
+      `${WIDGET_PROVIDER} refreshed (answers ${String(answer)}); draw it with \`ostrivane widget\``,
     );
     return answer;
   }

@@ -1,15 +1,15 @@
 // The host screen: the web view that holds the page, and the tasks that follow its first load.
 
-import { deliverToHTML, onMessageFromHTML, sendToHTML } from "./bridge.ts";
+import { onMessageFromHTML } from "./bridge.ts";
+import { platform, shell } from "./context.ts";
+import { deliverToHTML, sendToHTML } from "./delivery.ts";
 import { failureText, startDetached } from "./failures.ts";
 import { HealthService } from "./health_service.ts";
-import { platform, type Screen, type WebViewController } from "./platform.ts";
-import { RuStoreServices } from "./rustore_services.ts";
-import { inTurn } from "./serial.ts";
+import type { Screen, WebViewController } from "./platform.ts";
+import { JAVASCRIPT_CHANNEL, PAGE_ASSET } from "./protocol.ts";
+import { hasRemoteSettings, RuStoreServices } from "./rustore_services.ts";
 import { WidgetService } from "./widget_service.ts";
 
-export const PAGE_ASSET = "assets/index.html";
-export const CHANNEL_NAME = "NativeChannel";
 const WHITE = 0xffffffff;
 
 /** Delays of the post-load tasks, counted from the first finished page load. */
@@ -34,19 +34,8 @@ async function withinLimit<T>(operation: Promise<T>, ms: number): Promise<T | nu
   }
 }
 
-let current: WebViewScreen | null = null;
-
-/** The host screen of this run; the bridge reaches the web view through it. */
-export function hostScreen(): WebViewScreen {
-  if (current === null) throw new Error("the host screen does not exist yet");
-  return current;
-}
-
 export class WebViewScreen implements Screen {
   readonly name = "WebViewScreen";
-  /** Set once by initWebView while the screen is created. */
-  controller!: WebViewController;
-  postLoadScheduled = false;
   /** Settles at the first finished page load: only from then on can the page receive pushes. */
   private readonly firstLoad: Promise<void>;
   private firstLoadFinished!: () => void;
@@ -57,10 +46,17 @@ export class WebViewScreen implements Screen {
     });
   }
 
+  /** The web view, once initWebView has created it: the run's one, which deliveries go to. */
+  get controller(): WebViewController {
+    return shell().webView();
+  }
+
+  /** Whether the post-load tasks are scheduled; the run's state, as the screen is the run's one. */
+  get postLoadScheduled(): boolean {
+    return shell().postLoadScheduled;
+  }
+
   mounted(): void {
-    // The run's one host screen: the bridge reaches the web view through it.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    current = this;
     platform().lifecycle.observe((state) => {
       if (state === "resumed") this.onResumed();
     });
@@ -82,10 +78,10 @@ export class WebViewScreen implements Screen {
     startDetached(controller.setJavaScriptMode("unrestricted"));
     startDetached(controller.setBackgroundColor(WHITE));
     // The web view is not held up by a message; it only learns when the shell is done with it.
-    startDetached(controller.addJavaScriptChannel(CHANNEL_NAME, (text) => onMessageFromHTML(text)));
+    startDetached(controller.addJavaScriptChannel(JAVASCRIPT_CHANNEL, (text) => onMessageFromHTML(text)));
     startDetached(controller.setNavigationDelegate({ onPageFinished: () => this.schedulePostLoadTasks() }));
     startDetached(controller.loadAsset(PAGE_ASSET));
-    this.controller = controller;
+    shell().setWebView(controller);
   }
 
   private onResumed(): void {
@@ -100,8 +96,9 @@ export class WebViewScreen implements Screen {
 
   /** Runs at every finished page load; the timed pushes are scheduled at the first one only. */
   schedulePostLoadTasks(): void {
-    if (this.postLoadScheduled) return;
-    this.postLoadScheduled = true;
+    const context = shell();
+    if (context.postLoadScheduled) return;
+    context.postLoadScheduled = true;
     this.firstLoadFinished();
     setTimeout(() => {
       if (this.isPresent()) startDetached(this.processPendingWidgetActions());
@@ -117,7 +114,7 @@ export class WebViewScreen implements Screen {
   /** Pushes the actions taken on the widget. Runs one after another: a run that overlapped an earlier one
    * could otherwise push the same actions twice, or put its actions back behind the next run's. */
   processPendingWidgetActions(): Promise<void> {
-    return inTurn("pendingWidgetActions", () => this.pushPendingWidgetActions());
+    return shell().queues.inTurn("pendingWidgetActions", () => this.pushPendingWidgetActions());
   }
 
   /** A tap leaves the store only once the app's page has run receiveFromNative with it. Anything less (the
@@ -127,7 +124,7 @@ export class WebViewScreen implements Screen {
     try {
       const actions = await WidgetService.consumePendingWidgetActions();
       if (actions.length === 0) return;
-      const message = { type: "WIDGET_PENDING_ACTIONS", actions };
+      const message = { type: "WIDGET_PENDING_ACTIONS" as const, actions };
       if ((await withinLimit(deliverToHTML(message), DELIVERY_LIMIT_MS)) === true) return;
       if (await WidgetService.putBackPendingWidgetActions(actions))
         platform().log.line(
@@ -156,21 +153,21 @@ export class WebViewScreen implements Screen {
     try {
       const settings = await RuStoreServices.initRemoteConfig();
       if (!this.isPresent()) return;
-      if (Object.keys(settings).length > 0) sendToHTML({ type: "REMOTE_CONFIG", ...settings });
+      if (hasRemoteSettings(settings)) sendToHTML({ type: "REMOTE_CONFIG", ...settings });
     } catch (e) {
       platform().log.line(`[RemoteConfig] auto-init error: ${failureText(e)}`);
     }
     try {
       const update = await RuStoreServices.checkForUpdate();
       if (!this.isPresent()) return;
-      if (update.available === true) sendToHTML({ type: "UPDATE_AVAILABLE", ...update });
+      if (update.available === true)
+        sendToHTML({
+          type: "UPDATE_AVAILABLE",
+          available: true,
+          availableVersionCode: update.availableVersionCode,
+        });
     } catch (e) {
       platform().log.line(`[Update] auto-check error: ${failureText(e)}`);
     }
   }
-}
-
-/** Forgets the host screen; each test builds its own. */
-export function resetHostForTests(): void {
-  current = null;
 }

@@ -4,10 +4,10 @@
 // device was not running is not fired late, and one-off reminders found past due at start are dropped.
 
 import Database from "better-sqlite3";
-import type { Clock } from "../src/platform.ts";
-import { say } from "../device/stderr.ts";
-import type { ReminderStore, StoredReminder } from "./notifications.ts";
-import { failureText } from "../src/failures.ts";
+import type { Clock } from "../../src/platform.ts";
+import { say } from "../stderr.ts";
+import type { ReminderStore, StoredReminder } from "./reminder_store.ts";
+import { failureText } from "../../src/failures.ts";
 
 /** Shows a fired reminder; the device's notification facility. */
 export type ShowReminder = (id: number, title: string, body: string) => unknown;

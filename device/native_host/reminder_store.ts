@@ -1,18 +1,10 @@
-// The notifications channel: the native host's store of scheduled reminders and habit schedules. It
-// validates each call's map the way the app's host would (a malformed one gets an error answer), keeps
-// everything in device.db, and tells the firing that its reminders changed.
+// The native host's store of scheduled reminders and habit schedules, kept in device.db, and its read-only
+// views for `inspect`.
 
 import Database from "better-sqlite3";
-import { failureText } from "../src/failures.ts";
-import { LosslessNumber, type JsonObject, type JsonValue } from "../src/json.ts";
-import { MissingPluginError } from "../src/platform.ts";
-import type { DeviceDb } from "../device/state.ts";
-import { NOTIFICATIONS_CHANNEL } from "../src/notifications.ts";
-import { say } from "../device/stderr.ts";
-import { GroupCommit } from "./group_commit.ts";
-import { badArguments, type ChannelHandler } from "./host.ts";
-
-export { NOTIFICATIONS_CHANNEL };
+import { failureText } from "../../src/failures.ts";
+import type { DeviceDb } from "../state.ts";
+import { say } from "../stderr.ts";
 
 export type Reminder =
   | {
@@ -231,143 +223,6 @@ export class ReminderStore {
       return dropped;
     })();
   }
-}
-
-// Validation of a call's map: a platform channel refuses a map whose entries are not of their kinds.
-
-const INT32: [number, number] = [-(2 ** 31), 2 ** 31 - 1];
-// The range of instants a Date can hold.
-const INSTANT: [number, number] = [-8.64e15, 8.64e15];
-
-class CallArgs {
-  constructor(
-    private readonly method: string,
-    private readonly args: JsonObject,
-  ) {}
-
-  static of(method: string, args: JsonObject | null): CallArgs {
-    if (args === null) throw badArguments(method, "needs a map of arguments, got none");
-    return new CallArgs(method, args);
-  }
-
-  private fail(key: string, expected: string, value: JsonValue | undefined): never {
-    const got =
-      value === undefined ? "nothing" : JSON.stringify(value instanceof LosslessNumber ? value.value : value);
-    throw badArguments(this.method, `"${key}" must be ${expected}, got ${got}`);
-  }
-
-  private wholeOf(key: string, value: JsonValue | undefined, [min, max]: [number, number]): number {
-    // A plain number is whole and in range exactly when its literal would be; "+ 0" makes -0 a 0.
-    if (typeof value === "number" && Number.isInteger(value) && value >= min && value <= max)
-      return value + 0;
-    const expected = `a whole number from ${min} to ${max}`;
-    if (!(value instanceof LosslessNumber)) return this.fail(key, expected, value);
-    const literal = value.value;
-    if (!/^-?\d+$/.test(literal)) return this.fail(key, expected, value);
-    const n = BigInt(literal);
-    if (n < BigInt(min) || n > BigInt(max)) return this.fail(key, expected, value);
-    return Number(n);
-  }
-
-  whole(key: string, range: [number, number] = INT32): number {
-    return this.wholeOf(key, this.args[key], range);
-  }
-
-  wholeList(key: string): number[] {
-    const value = this.args[key];
-    if (!Array.isArray(value)) return this.fail(key, "a list of whole numbers", value);
-    return value.map((item) => this.wholeOf(`${key}[]`, item, INT32));
-  }
-
-  text(key: string): string {
-    const value = this.args[key];
-    if (typeof value !== "string") return this.fail(key, "text", value);
-    return value;
-  }
-
-  timeOfDay(): { hour: number; minute: number } {
-    return { hour: this.whole("hour", [0, 23]), minute: this.whole("minute", [0, 59]) };
-  }
-}
-
-/** What the handler needs of the firing: its clock, and to hear that the reminders changed. */
-export interface FiringHook {
-  now(): number;
-  changed(): void;
-}
-
-/**
- * The channel's methods. A call's map is checked at once (a malformed one is answered with an error and
- * writes nothing); its writes are committed with the other calls of its turn, and it is answered once they
- * are. Every change is stamped with the firing clock's now, and each committed batch re-arms the firing.
- */
-export function notificationsHandler(store: ReminderStore, firing: FiringHook): ChannelHandler {
-  const writes = new GroupCommit(store.db, () => firing.changed());
-  return (method, rawArgs) => {
-    if (method === "cancelDaily") return writes.run(method, () => store.cancelDaily());
-    const args = CallArgs.of(method, rawArgs);
-    switch (method) {
-      case "cancel": {
-        const id = args.whole("id");
-        return writes.run(method, () => store.cancel(id));
-      }
-      case "scheduleWeekday": {
-        const reminder = {
-          kind: "weekday" as const,
-          id: args.whole("id"),
-          title: args.text("title"),
-          body: args.text("body"),
-          ...args.timeOfDay(),
-          weekday: args.whole("weekday", [1, 7]),
-        };
-        const setAt = firing.now();
-        return writes.run(method, () => store.put(reminder, setAt));
-      }
-      case "scheduleDaily": {
-        const reminder = {
-          kind: "daily" as const,
-          id: args.whole("id"),
-          title: args.text("title"),
-          body: args.text("body"),
-          ...args.timeOfDay(),
-        };
-        const setAt = firing.now();
-        return writes.run(method, () => store.putDaily(reminder, setAt));
-      }
-      case "scheduleOnce": {
-        const reminder = {
-          kind: "once" as const,
-          id: args.whole("id"),
-          title: args.text("title"),
-          body: args.text("body"),
-          triggerAt: args.whole("triggerAt", INSTANT),
-        };
-        const setAt = firing.now();
-        return writes.run(method, () => store.put(reminder, setAt));
-      }
-      case "saveHabitSchedule": {
-        const schedule = {
-          baseId: args.whole("baseId"),
-          title: args.text("title"),
-          body: args.text("body"),
-          ...args.timeOfDay(),
-          days: args.wholeList("days"),
-        };
-        return writes.run(method, () => store.saveSchedule(schedule));
-      }
-      case "removeHabitSchedule": {
-        const baseId = args.whole("baseId");
-        return writes.run(method, () => store.removeSchedule(baseId));
-      }
-      case "pruneHabitSchedules": {
-        const baseIds = args.wholeList("baseIds");
-        return writes.run(method, () => void store.prune(baseIds));
-      }
-      default:
-        // What a platform channel answers for a method its host does not implement.
-        throw new MissingPluginError(method, NOTIFICATIONS_CHANNEL);
-    }
-  };
 }
 
 // For `inspect`, which may run while the device is stopped, on a device.db that never held reminders.

@@ -1,9 +1,9 @@
 // The stand-in for the app's Android-side host. It answers named method channels the way the real host
 // would: a channel without a handler is a missing plugin, a malformed argument map an error answer.
 
-import type { JsonObject, JsonValue } from "../src/json.ts";
-import { MissingPluginError, PlatformError, type MethodChannel } from "../src/platform.ts";
-import { CALLS_KEPT, type Journal } from "../device/journal.ts";
+import type { JsonObject, JsonValue } from "../../src/json.ts";
+import { MissingPluginError, PlatformError, type MethodChannel } from "../../src/platform.ts";
+import { CALLS_KEPT, type Journal } from "../journal.ts";
 
 /** One channel's methods: each gets the call's argument map (null when none) and gives the answer. */
 export type ChannelHandler = (method: string, args: JsonObject | null) => Promise<JsonValue> | JsonValue;
