@@ -179,7 +179,11 @@ async function foreignFrames(result: CheckResult): Promise<void> {
   });
   try {
     await device.waitOut("[Bridge] received: AFTER_SENDERS");
-    await device.waitErr(/^\[webview\] refused a NativeChannel message from file:.*foreign\.html$/, 20_000);
+    // Refusals within a second of each other share one line, which names the last sender.
+    await device.waitErr(
+      /^\[webview\] refused (a NativeChannel message|\d+ more NativeChannel messages, the last) from file:.*foreign\.html$/,
+      20_000,
+    );
     await new Promise((r) => setTimeout(r, 500));
     result.tried += senders.length + 1;
     for (const line of device.stdout.all.filter((l) => l.includes("FROM_")))

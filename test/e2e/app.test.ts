@@ -66,7 +66,8 @@ describe("the channel's senders", () => {
     await device.waitOut("[Bridge] received: AFTER_IFRAME");
     await device.waitErr(/^\[webview\] refused a NativeChannel message from about:srcdoc/);
     await device.waitErr(
-      new RegExp(`^\\[webview\\] refused a NativeChannel message from file://.*foreign\\.html`),
+      // Refusals within a second of each other share one line, which names the last sender.
+      /^\[webview\] refused (a NativeChannel message|\d+ more NativeChannel messages, the last) from file:\/\/.*foreign\.html/,
     );
     expect(device.stdout.all.filter((l) => l.includes("FROM_"))).toEqual([]);
   });
