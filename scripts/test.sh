@@ -1,6 +1,8 @@
 #!/bin/sh
-# `npm test`: the type check, the lint, the tests and the reliability suite's quick form, side by side. The
-# tests write as they go; the others' output follows whole once the tests end. Fails if any of them fails.
+# `npm test`: the type check and the lint beside the tests, then the reliability suite's quick form. The
+# tests write as they go; the checks' output follows whole once the tests end. Fails if any part fails.
+# The reliability checks come after the tests, not beside them: their floods load the machine enough to
+# make the end-to-end tests' timings miss.
 
 dir=$(mktemp -d)
 trap 'rm -rf "$dir"' EXIT
@@ -14,13 +16,13 @@ run() {
 
 run typecheck npm run -s typecheck &
 run lint npm run -s lint &
-run reliability npm run -s reliability -- --quick &
 npx vitest run
 status=$?
 wait
-for name in typecheck lint reliability; do
+for name in typecheck lint; do
   echo "── npm run $name"
   cat "$dir/$name"
   [ "$(cat "$dir/$name.status")" = 0 ] || status=1
 done
+npm run -s reliability -- --quick || status=1
 exit $status
