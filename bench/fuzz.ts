@@ -6,7 +6,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { WebViewScreen } from "../src/host_screen.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
-import { decodeDelivery, HABIT_FIELDS, INBOUND, TRACER_CHANNEL, type InboundSpec } from "../src/protocol.ts";
+import { decodeDelivery, HABIT_FIELDS, INBOUND, TRACER_CHANNEL, type InboundEntry } from "../src/protocol.ts";
 import { FakePlatform } from "../test/fake_platform.ts";
 import { newResult, shorten, type CheckResult } from "./check.ts";
 import { ROOT } from "./rig.ts";
@@ -14,9 +14,9 @@ import { startShell } from "../src/context.ts";
 
 /** Every message type of the catalogue, its fields, and the reply it must get (if any). */
 const TYPES: Readonly<Record<string, { fields: string[]; reply?: string }>> = Object.fromEntries(
-  Object.entries(INBOUND as Record<string, InboundSpec>).map(([type, spec]) => [
+  Object.entries(INBOUND as Record<string, InboundEntry>).map(([type, entry]) => [
     type,
-    { fields: Object.keys(spec.fields), reply: spec.reply },
+    { fields: Object.keys(entry.fields), reply: entry.reply },
   ]),
 );
 /** One value of every kind, as JSON text (numbers as written, so 3.0 and big integers stay literal). */

@@ -19,13 +19,13 @@
  */
 export type FieldKind = "text" | "flag" | "whole" | "wholeList" | "objectList" | "object" | "any";
 
-export type FieldSpec =
+export type FieldEntry =
   | { readonly kind: "text"; readonly default: string }
   | { readonly kind: "wholeList"; readonly default: readonly bigint[] }
   | { readonly kind: "flag" | "whole" | "objectList" | "object" | "any" };
 
-export interface InboundSpec {
-  readonly fields: Readonly<Record<string, FieldSpec>>;
+export interface InboundEntry {
+  readonly fields: Readonly<Record<string, FieldEntry>>;
   /** The type of the one reply the page gets to this message, when it gets one. */
   readonly reply?: OutboundType;
 }
@@ -79,7 +79,7 @@ export const INBOUND = {
   IMPORT_DATA_REQUEST: { fields: {}, reply: "IMPORT_DATA_RESULT" },
   REVIEW_REQUEST: { fields: {}, reply: "REVIEW_RESULT" },
   UPDATE_START: { fields: {} },
-} as const satisfies Record<string, InboundSpec>;
+} as const satisfies Record<string, InboundEntry>;
 
 export type InboundType = keyof typeof INBOUND;
 
