@@ -229,6 +229,8 @@ function median(values: number[]): number {
 
 /** Above its own idle figure, at any moment of a flood: the device's process, and with its browser. */
 const FLOOD_BOUND_MB = { device: 400, withBrowser: 600 };
+/** How long a flood runs before its memory is expected to have levelled off. */
+const LEVELS_OFF_WITHIN_S = 30;
 const FLOOD_PER_SECOND = 20_000;
 
 /**
@@ -315,7 +317,9 @@ async function flood(
         result.failed.push(
           `${from}: ${key} memory ${f.max.toFixed(0)} MB, over ${base[key].toFixed(0)} + ${FLOOD_BOUND_MB[key]} MB`,
         );
-      if (f.late > f.early * 1.2 + 30)
+      // A quick flood of a few seconds ends while the device is still warming up under it: whether memory
+      // levels off is told by a flood long enough to level off.
+      if (seconds >= LEVELS_OFF_WITHIN_S && f.late > f.early * 1.2 + 30)
         result.failed.push(
           `${from}: ${key} memory kept growing: ${f.early.toFixed(0)} → ${f.late.toFixed(0)} MB`,
         );
