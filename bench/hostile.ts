@@ -2,7 +2,7 @@
 // that must not escape tmp/, texts that must reach the page unchanged, messages from foreign frames, and
 // floods from the app's page and from a refused one.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -20,7 +20,7 @@ import {
   HOSTILE_TEXTS,
   SITE_LINKS_ENCODED,
 } from "../test/fixtures/hostile.ts";
-import { page, startDevice, tempFile } from "../test/e2e/helpers.ts";
+import { page, processChildren, startDevice, tempFile } from "../test/e2e/helpers.ts";
 import { newResult, shorten, type CheckResult } from "./check.ts";
 import { sendToHTML } from "../src/delivery.ts";
 import { startShell } from "../src/context.ts";
@@ -206,17 +206,7 @@ function residentMb(pid: number): number {
 
 /** The resident memory of a process and all its descendants (the device's browser and its renderers). */
 function treeResidentMb(root: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Ended while we looked.
-    }
-  }
+  const children = processChildren();
   const sum = (pid: number): number =>
     residentMb(pid) + (children.get(pid) ?? []).reduce((a, c) => a + sum(c), 0);
   return sum(root);

@@ -1,9 +1,9 @@
 // The pages and helpers of the bridge's boundary tests on the real device.
 
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect } from "vitest";
-import { cli, tempDir, type RunningDevice } from "./helpers.ts";
+import { cli, processChildren, tempDir, type RunningDevice } from "./helpers.ts";
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -83,17 +83,7 @@ export async function expectEachAppliedOnce(d: RunningDevice, ids: number[]): Pr
 
 /** The renderer processes of the device's browser, as the system's out-of-memory killer would see them. */
 export function renderers(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Ended while we looked.
-    }
-  }
+  const children = processChildren();
   const found: number[] = [];
   const visit = (pid: number) => {
     for (const child of children.get(pid) ?? []) {

@@ -2,7 +2,7 @@
 // standard input, its standard output and error read line by line.
 
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -181,4 +181,20 @@ window.receiveFromNative = function (m) { window.received.push(m); console.log("
 function post(m) { NativeChannel.postMessage(typeof m === "string" ? m : JSON.stringify(m)); }
 ${script}
 </script></body></html>`;
+}
+
+/** The running processes' children, by parent pid, as /proc shows them at this moment. */
+export function processChildren(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return children;
 }
