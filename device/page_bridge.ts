@@ -12,8 +12,8 @@
 //
 // Crossings are batched both ways, because each call of the binding and each evaluate costs about a
 // millisecond of round trip whatever it carries: the texts posted during one page task go to the device in
-// one binding call, at the end of the task (and at pagehide, so that a post made just before a navigation
-// still goes); the device's deliveries and reads of one turn come as one batch, each run by itself, in order.
+// one binding call, at the end of the task (and as a navigation to another document begins, and at pagehide,
+// so that a post made just before a navigation still goes); the device's deliveries and reads of one turn come as one batch, each run by itself, in order.
 //
 // The channel also keeps the page from posting more than the device takes in: at most IN_TRANSIT_MESSAGES
 // (and IN_TRANSIT_CHARS) may be on their way until the device acknowledges them; beyond that a post is
@@ -28,10 +28,16 @@ export const IN_TRANSIT_CHARS = 64 * 1024 * 1024;
 const REFUSALS_EVERY_MS = 1000;
 /** A batch of posts goes at once when it grows past this, rather than at the end of the page task. */
 export const BATCH_CHARS = 1024 * 1024;
+/** A batch crosses in calls of at most this many characters: the browser's cost of one call grows faster
+ * than what it carries (a 10 MB text in one call takes about three times as long as in calls of this
+ * size). */
+export const PIECE_CHARS = 256 * 1024;
 
-/** What a call of the binding carries: its first character says which. */
+/** What a call of the binding carries: its first character says which. A batch longer than PIECE_CHARS
+ * comes as pieces, and the last of them says it is a batch. */
 export type BindingPayload =
   | { kind: "app document" }
+  | { kind: "piece"; text: string }
   | { kind: "messages"; messages: PostedText[]; chars: number }
   | { kind: "refused"; count: number; channel: string; address: string }
   | { kind: "dropped"; count: number; channel: string };
@@ -60,15 +66,18 @@ function readBatch(batch: string): { messages: PostedText[]; chars: number } | n
   return { messages, chars };
 }
 
-/** Reads what the page's side of the bridge sent; null for anything else. */
-export function readPayload(payload: string): BindingPayload | null {
+/** Reads what the page's side of the bridge sent, after the pieces of a batch that came before it from
+ * the same document; null for anything else (and then the pieces are of no use). */
+export function readPayload(payload: string, pieces: readonly string[] = []): BindingPayload | null {
   const kind = payload[0];
   const rest = payload.slice(1);
-  if (kind === "H") return rest === "" ? { kind: "app document" } : null;
+  if (kind === "P") return { kind: "piece", text: rest };
   if (kind === "B") {
-    const batch = readBatch(rest);
+    const batch = readBatch(pieces.length === 0 ? rest : pieces.join("") + rest);
     return batch === null || batch.messages.length === 0 ? null : { kind: "messages", ...batch };
   }
+  if (pieces.length > 0) return null;
+  if (kind === "H") return rest === "" ? { kind: "app document" } : null;
   const match = /^(\d+):([^:]*)(?::([\s\S]*))?$/.exec(rest);
   if (match === null) return null;
   const count = Number(match[1]);
@@ -88,9 +97,14 @@ export interface PageBridgeNames {
 /** A script for the guard to run: a delivery (its value dropped) or a read (its value answered). */
 export type GuardJob = readonly [read: boolean, script: string];
 
-/** What became of a job in the app's document: [true, value] when it ran (a delivery's value is dropped),
- * [false, first line of the error] when it threw. */
-export type GuardOutcome = readonly [true, unknown] | readonly [false, string];
+/** What became of a job in the app's document: [true, the value's JSON text] when it ran (a delivery's
+ * value is dropped, and a value without a JSON form has none), [false, first line of the error] when it
+ * threw. The JSON form is made in the page, as a phone's web view makes it: a value that cannot cross (a
+ * cycle, a BigInt) fails its own job, not the batch. */
+export type GuardOutcome = readonly [true, string | undefined] | readonly [false, string];
+
+/** The guard's call, run on the app document's main world with the guard's name and the jobs. */
+export const RUN_JOBS = "function (guard, jobs) { return window[guard]?.run(jobs) ?? null; }";
 
 /** The expression that acknowledges posts that reached the device, run in the document that posted them. */
 export function acknowledgement(names: PageBridgeNames, messages: number, chars: number): string {
@@ -115,6 +129,7 @@ export function pageBridgeScript(
   const address = String(location.href);
   const isApp = window.top === window && address.split("#")[0].split("?")[0] === ${q(appUrl)};
   const evaluate = eval;
+  const toJson = JSON.stringify;
   const later = setTimeout.bind(window);
   const soon = queueMicrotask.bind(window);
   const now = Date.now;
@@ -155,9 +170,31 @@ export function pageBridgeScript(
     if (batch === "") return;
     const texts = batch;
     batch = "";
-    call("B" + texts);
+    let at = 0;
+    while (texts.length - at > ${PIECE_CHARS}) {
+      // A piece never ends between the two halves of a surrogate pair, which would cross as two U+FFFD.
+      let end = at + ${PIECE_CHARS};
+      const last = texts.charCodeAt(end - 1);
+      if (last >= 0xd800 && last <= 0xdbff) end--;
+      call("P" + texts.slice(at, end));
+      at = end;
+    }
+    call("B" + texts.slice(at));
   };
-  // Registered before any of the document's own listeners, so none of them can stop it.
+  // A navigation to another document: what was posted goes now, before the browser hears of it, and what
+  // is posted in the rest of the task (a beforeunload listener) goes at once. A post sent once the
+  // navigation is under way can be lost with the document when the browser is busy (seen once in some
+  // thousand navigations). Registered before any of the document's own listeners, so none of them can
+  // stop them.
+  let leaving = false;
+  const navigation = window.navigation;
+  if (isApp && typeof navigation === "object" && navigation !== null)
+    navigation.addEventListener("navigate", (event) => {
+      if (event.destination.sameDocument) return;
+      leaving = true;
+      soon(() => { leaving = false; });
+      flush();
+    });
   if (isApp) window.addEventListener("pagehide", flush);
   const post = (channel, message) => {
     if (!isApp) { refuse(channel); return; }
@@ -170,7 +207,7 @@ export function pageBridgeScript(
     inTransit++;
     inTransitChars += text.length;
     batch += channel + ":" + text.length + ":" + text;
-    if (batch.length > ${BATCH_CHARS}) flush();
+    if (leaving || batch.length > ${BATCH_CHARS}) flush();
     else if (!flushDue) { flushDue = true; soon(flush); }
   };
 
@@ -183,7 +220,7 @@ export function pageBridgeScript(
         for (let i = 0; i < jobs.length; i++) {
           try {
             const value = evaluate(jobs[i][1]);
-            outcomes[i] = [true, jobs[i][0] ? value : undefined];
+            outcomes[i] = [true, jobs[i][0] ? toJson(value) : undefined];
           } catch (e) {
             outcomes[i] = [false, firstLine(e)];
           }

@@ -26,7 +26,7 @@ import {
   pageBridgeScript,
   readPayload,
   type GuardJob,
-  type GuardOutcome,
+  RUN_JOBS,
   type PageBridgeNames,
   type PostedText,
 } from "./page_bridge.ts";
@@ -101,18 +101,12 @@ function firstLine(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).split("\n")[0] ?? "";
 }
 
-/** An error from the browser as the device passes it on: its first line, without Playwright's call name. */
+/** An error from the browser as the device passes it on: its first line, without the protocol's call name. */
 function browserError(e: unknown): Error {
-  return new Error(firstLine(e).replace(/^page\.evaluate: /, ""));
+  return new Error(firstLine(e).replace(/^Protocol error \([\w.]+\): /, ""));
 }
 
 const NOT_THE_APP = "the web view does not show the app's page";
-
-/** The page's side of deliveries and reads (page_bridge.ts): it runs them only in the app's document,
- * and answers null elsewhere. */
-interface PageGuard {
-  run(jobs: readonly GuardJob[]): GuardOutcome[] | null;
-}
 
 /** A delivery or read waiting for the next batch to the page. */
 interface Outgoing {
@@ -133,6 +127,8 @@ interface Tab {
   appWorld: number | null;
   /** Posts taken in from each document, not yet acknowledged to it. */
   unacknowledged: Map<number, { messages: number; chars: number }>;
+  /** The pieces of a long batch that came from each document, until its last piece. */
+  pieces: Map<number, string[]>;
   /** Whether acknowledgements are due in the next turn, within ACK_WITHIN_MS, or not yet. */
   acknowledging: "soon" | "later" | null;
 }
@@ -308,6 +304,7 @@ export class DeviceWebView implements WebViews, WebViewController {
       mainWorlds: new Set(),
       appWorld: null,
       unacknowledged: new Map(),
+      pieces: new Map(),
       acknowledging: null,
     };
     page.on("console", (message) => say("console", message.text()));
@@ -322,11 +319,13 @@ export class DeviceWebView implements WebViews, WebViewController {
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
       tab.mainWorlds.delete(executionContextId);
       tab.unacknowledged.delete(executionContextId);
+      tab.pieces.delete(executionContextId);
       if (tab.appWorld === executionContextId) tab.appWorld = null;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       tab.mainWorlds.clear();
       tab.unacknowledged.clear();
+      tab.pieces.clear();
       tab.appWorld = null;
     });
     cdp.on("Runtime.bindingCalled", (call: BindingCall) => this.received(tab, call));
@@ -339,7 +338,15 @@ export class DeviceWebView implements WebViews, WebViewController {
 
   private received(tab: Tab, call: BindingCall): void {
     if (call.name !== this.names.binding) return;
-    const payload = readPayload(call.payload);
+    const contextId = call.executionContextId;
+    const pieces = tab.pieces.get(contextId) ?? [];
+    const payload = readPayload(call.payload, pieces);
+    if (payload?.kind === "piece") {
+      pieces.push(payload.text);
+      tab.pieces.set(contextId, pieces);
+      return;
+    }
+    tab.pieces.delete(contextId);
     if (payload === null) return;
     if (payload.kind === "app document") {
       if (tab.mainWorlds.has(call.executionContextId)) tab.appWorld = call.executionContextId;
@@ -355,7 +362,6 @@ export class DeviceWebView implements WebViews, WebViewController {
       return;
     }
     const { messages } = payload;
-    const contextId = call.executionContextId;
     this.acknowledge(tab, contextId, messages.length, payload.chars);
     // The page's side says the posts come from the app's document; the device checks they come from the
     // document that said so as it was created, in the main frame of the tab that shows the web view now.
@@ -482,7 +488,8 @@ export class DeviceWebView implements WebViews, WebViewController {
 
   async runJavaScriptReturningResult(script: string): Promise<string> {
     // As a phone's web view does: the value's JSON form, so a string comes as a JSON string literal.
-    return JSON.stringify(await this.send(true, script)) ?? "null";
+    const json = await this.send(true, script);
+    return typeof json === "string" ? json : "null";
   }
 
   /** Queues a script for the page's guard, which runs it only in the app's document; the scripts of one
@@ -515,26 +522,36 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   private sendBatch(batch: Outgoing[]): void {
-    const args = [this.names.guard, batch.map((item) => item.job)] as const;
-    this.tab.page
-      .evaluate(
-        ([guard, jobs]) =>
-          (window as unknown as Record<string, PageGuard | undefined>)[guard]?.run(jobs) ?? null,
-        args,
-      )
-      .then(
-        (outcomes) =>
-          batch.forEach((item, i) => {
-            const outcome: unknown = outcomes === null ? null : outcomes[i];
-            if (outcomes === null) item.reject(new Error(NOT_THE_APP));
-            else if (!Array.isArray(outcome)) item.reject(new Error("the page's answer cannot be read"));
-            else if (outcome[0] === true) item.resolve(outcome[1]);
-            else item.reject(new Error(String(outcome[1])));
-          }),
-        (e: unknown) => {
-          const error = browserError(e);
-          for (const item of batch) item.reject(error);
-        },
-      );
+    const { cdp, appWorld } = this.tab;
+    if (appWorld === null) {
+      for (const item of batch) item.reject(new Error(NOT_THE_APP));
+      return;
+    }
+    // Straight to the app document's world over the device's own session: no wait for a context, no
+    // serialiser of our own around the call; the guard in the page still checks the document.
+    cdp
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: RUN_JOBS,
+        executionContextId: appWorld,
+        arguments: [{ value: this.names.guard }, { value: batch.map((item) => item.job) }],
+        returnByValue: true,
+      })
+      .then(({ result, exceptionDetails }) => {
+        if (exceptionDetails !== undefined)
+          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        const outcomes: unknown = result.value;
+        batch.forEach((item, i) => {
+          const outcome: unknown = Array.isArray(outcomes) ? outcomes[i] : null;
+          if (outcomes === null) item.reject(new Error(NOT_THE_APP));
+          else if (!Array.isArray(outcome)) item.reject(new Error("the page's answer cannot be read"));
+          else if (outcome[0] === true) item.resolve(outcome[1]);
+          else item.reject(new Error(String(outcome[1])));
+        });
+      })
+      .catch((e: unknown) => {
+        // A document that went away while the batch was on its way ran none of it.
+        const error = this.tab.appWorld === appWorld ? browserError(e) : new Error(NOT_THE_APP);
+        for (const item of batch) item.reject(error);
+      });
   }
 }

@@ -5,6 +5,7 @@ import { createContext, runInContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import {
   BATCH_CHARS,
+  PIECE_CHARS,
   pageBridgeScript,
   readPayload,
   type GuardJob,
@@ -58,15 +59,21 @@ function document(href: string): Document {
   };
 }
 
-/** The texts the device reads from the calls that carried posts. */
+/** The texts the device reads from the calls that carried posts, a batch's pieces joined as it joins them. */
 function posted(calls: string[]): PostedText[][] {
-  return calls
-    .filter((c) => c.startsWith("B"))
-    .map((c) => {
-      const payload = readPayload(c);
-      if (payload?.kind !== "messages") throw new Error(`unreadable batch ${c.slice(0, 80)}`);
-      return payload.messages;
-    });
+  const batches: PostedText[][] = [];
+  let pieces: string[] = [];
+  for (const c of calls.filter((c) => c.startsWith("B") || c.startsWith("P"))) {
+    const payload = readPayload(c, pieces);
+    if (payload?.kind === "piece") {
+      pieces.push(payload.text);
+      continue;
+    }
+    if (payload?.kind !== "messages") throw new Error(`unreadable batch ${c.slice(0, 80)}`);
+    batches.push(payload.messages);
+    pieces = [];
+  }
+  return batches;
 }
 
 describe("the posts of a page task", () => {
@@ -103,6 +110,26 @@ describe("the posts of a page task", () => {
     expect(posted(page.calls).map((batch) => batch.map((m) => m.text[0]))).toEqual([["0", "1"], ["2"]]);
   });
 
+  it("cross in pieces of a bounded length when long, none ending inside a surrogate pair", async () => {
+    const page = document(APP);
+    // After the batch's "NativeChannel:786412:", the prefix puts the pair's first half last in the first piece.
+    const prefix = "a".repeat(PIECE_CHARS - 1 - "NativeChannel:786412:".length);
+    const text = prefix + "🎉" + "b".repeat(2 * PIECE_CHARS);
+    expect(text.length).toBe(786412);
+    page.run(`window.text = ${JSON.stringify(text)};`);
+    await page.task(`NativeChannel.postMessage(text); NativeChannel.postMessage("after");`);
+    const calls = page.calls.slice(1);
+    expect(calls.map((c) => c[0])).toEqual(["P", "P", "P", "B"]);
+    expect(calls.every((c) => c.length <= PIECE_CHARS + 1)).toBe(true);
+    expect(calls[0]?.endsWith("a")).toBe(true);
+    expect(posted(page.calls)).toEqual([
+      [
+        { channel: "NativeChannel", text },
+        { channel: "NativeChannel", text: "after" },
+      ],
+    ]);
+  });
+
   it("from a document that is not the app's cross as a count of refusals, without their texts", async () => {
     const page = document("file:///elsewhere.html");
     await page.task(`for (let i = 0; i < 5; i++) NativeChannel.postMessage("secret");`);
@@ -119,10 +146,19 @@ describe("the device reads a batch", () => {
   ])("refuses one with %s", (_name, payload) => {
     expect(readPayload(payload)).toBeNull();
   });
+
+  it("refuses pieces that something other than their batch's last piece follows", () => {
+    expect(readPayload("H", ["NativeChannel:3:a"])).toBeNull();
+    expect(readPayload("Bbc", ["NativeChannel:3:a"])).toEqual({
+      kind: "messages",
+      messages: [{ channel: "NativeChannel", text: "abc" }],
+      chars: 3,
+    });
+  });
 });
 
 describe("the guard's batch of deliveries and reads", () => {
-  it("runs each job by itself, in order: one that throws does not stop the next", () => {
+  it("runs each job by itself, in order: one that throws, or reads what has no JSON form, does not stop the next", () => {
     const page = document(APP);
     page.run("window.got = [];");
     const outcomes = page.guard.run([
@@ -130,14 +166,16 @@ describe("the guard's batch of deliveries and reads", () => {
       [true, "got.length"],
       [false, "got.push(2); throw new Error('two\\nand more')"],
       [false, "undefinedFunction()"],
+      [true, "const cycle = {}; cycle.self = cycle; cycle"],
       [true, "got.push(3), got.slice()"],
     ]);
     expect(outcomes).toEqual([
       [true, undefined],
-      [true, 1],
+      [true, "1"],
       [false, "Error: two"],
       [false, "ReferenceError: undefinedFunction is not defined"],
-      [true, [1, 2, 3]],
+      [false, "TypeError: Converting circular structure to JSON"],
+      [true, "[1,2,3]"],
     ]);
   });
 

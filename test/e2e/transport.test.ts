@@ -69,8 +69,10 @@ describe("deliveries and reads, through the web view", () => {
   const app = join(dir, "index.html");
   writeFileSync(app, page(""));
   writeFileSync(join(dir, "foreign.html"), page(`window.foreign = true;`));
-  /** Total characters of each batch the web view hands to the page. */
-  const batches: number[] = [];
+  /** The script, after a prologue that records in window.ranIn which batch it ran in: the scripts of one
+   * batch run in one task, before any microtask. */
+  const noted = (script: string) =>
+    `(() => { const w = window; if (!w.inBatch) { w.inBatch = true; w.batch = (w.batch ?? 0) + 1; queueMicrotask(() => { w.inBatch = false; }); } w.ranIn.push(w.batch); })();${script}`;
 
   beforeAll(async () => {
     const executablePath = findBrowser();
@@ -87,12 +89,6 @@ describe("deliveries and reads, through the web view", () => {
     await view.addJavaScriptChannel("NativeChannel", () => undefined);
     await view.loadAsset(app);
     while (!view.showsAppPage()) await new Promise((resolve) => setTimeout(resolve, 20));
-    const evaluate = view.page.evaluate.bind(view.page) as (...args: unknown[]) => Promise<unknown>;
-    (view.page as unknown as { evaluate: unknown }).evaluate = (fn: unknown, arg: unknown) => {
-      const jobs = Array.isArray(arg) ? (arg[1] as [boolean, string][]) : null;
-      if (jobs !== null) batches.push(jobs.reduce((sum, [, script]) => sum + script.length, 0));
-      return evaluate(fn, arg);
-    };
   });
 
   afterAll(async () => {
@@ -128,20 +124,23 @@ describe("deliveries and reads, through the web view", () => {
   });
 
   it("splits a turn's scripts into batches within the script limit, and refuses one past it alone", async () => {
-    await view.runJavaScript("window.got = []");
-    batches.length = 0;
+    await view.runJavaScript("window.got = []; window.ranIn = []");
     const filler = `/*${"x".repeat(MAX_SCRIPT_CHARS / 3)}*/`;
+    const scripts = [1, 2, 3].map((n) => noted(`${filler}got.push(${n})`)).concat(noted("got.push(4)"));
     const outcomes = await Promise.all([
-      settled(view.runJavaScript(`${filler}got.push(1)`)),
+      settled(view.runJavaScript(scripts[0] as string)),
       settled(view.runJavaScript(`/*${"x".repeat(MAX_SCRIPT_CHARS)}*/got.push("too large")`)),
-      settled(view.runJavaScript(`${filler}got.push(2)`)),
-      settled(view.runJavaScript(`${filler}got.push(3)`)),
-      settled(view.runJavaScript(`got.push(4)`)),
+      ...scripts.slice(1).map((script) => settled(view.runJavaScript(script))),
     ]);
     expect(outcomes.map((o) => "ok" in o)).toEqual([true, false, true, true, true]);
     expect(await view.runJavaScriptReturningResult("got")).toBe("[1,2,3,4]");
-    expect(batches.length).toBeGreaterThan(1);
-    expect(Math.max(...batches)).toBeLessThanOrEqual(MAX_SCRIPT_CHARS);
+    const ranIn = JSON.parse(await view.runJavaScriptReturningResult("ranIn")) as number[];
+    const batchChars = new Map<number, number>();
+    ranIn.forEach((batch, i) =>
+      batchChars.set(batch, (batchChars.get(batch) ?? 0) + (scripts[i] as string).length),
+    );
+    expect(batchChars.size).toBeGreaterThan(1);
+    expect(Math.max(...batchChars.values())).toBeLessThanOrEqual(MAX_SCRIPT_CHARS);
   });
 
   it("rejects each script of a turn in a document that is not the app's, running none", async () => {
