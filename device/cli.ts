@@ -11,11 +11,9 @@ import { DeviceClock } from "./clock.ts";
 import { parsePort, portProblem } from "./devtools.ts";
 import { inspectDocument } from "./state_report.ts";
 import { DevicePreferences } from "./preferences.ts";
-import { loadProfile } from "./profile.ts";
 import { openStateDir, type StateDir } from "./state.ts";
 import { findBrowser } from "./browser.ts";
 import { drawWidget, tapWidget } from "./widget_commands.ts";
-import { drawWidgetPng } from "./widget_png.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_ASSET = resolve(ROOT, "assets", "index.html");
@@ -61,6 +59,9 @@ function browserPath(): string {
 }
 
 async function run(options: RunOptions): Promise<number> {
+  // The profile's checks, the browser driver and the device are loaded only here and for --png: the
+  // commands that read or write the state (inspect, pref, widget tap) start in a fraction of the time.
+  const { loadProfile } = await import("./profile.ts");
   const profile = loadProfile(options.profile);
   if (!profile.ok) throw new UsageError(profile.message);
   let clock = DeviceClock.real();
@@ -96,8 +97,7 @@ async function run(options: RunOptions): Promise<number> {
     watch = opened.watch;
   }
   const dir = state(options.state);
-  // Loaded here so that inspect, pref and widget do not pay for the browser driver. The browser starts
-  // first: the rest of the device loads while it does.
+  // The browser starts first: the rest of the device loads while it does.
   const { launchBrowser } = await import("./webview.ts");
   const launched = launchBrowser({
     executablePath: browser,
@@ -171,7 +171,7 @@ export function buildProgram(exit: { code: number }): Command {
       exit.code =
         options.png === undefined
           ? drawWidget(options.state)
-          : await drawWidgetPng(options.state, options.png, browserPath());
+          : await (await import("./widget_png.ts")).drawWidgetPng(options.state, options.png, browserPath());
     });
   widget
     .command("tap")
