@@ -328,11 +328,23 @@ async function flood(
 
 export async function hostileInput(quick: boolean): Promise<CheckResult> {
   const result = newResult("hostile input");
-  await links(quick, result);
-  await backupNames(quick, result);
-  await texts(quick, result);
-  await foreignFrames(result);
-  await flood("the app's page", quick ? 10 : 60, result);
-  await flood("a refused page", quick ? 10 : 60, result);
+  const floods = [newResult("flood"), newResult("flood")] as const;
+  // The floods run in devices of their own, beside the cases this process runs through the shell; each
+  // keeps its own figures, so that they print in the same order whichever ends first.
+  await Promise.all([
+    (async () => {
+      await links(quick, result);
+      await backupNames(quick, result);
+      await texts(quick, result);
+      await foreignFrames(result);
+    })(),
+    flood("the app's page", quick ? 10 : 60, floods[0]),
+    flood("a refused page", quick ? 10 : 60, floods[1]),
+  ]);
+  for (const f of floods) {
+    result.tried += f.tried;
+    result.failed.push(...f.failed);
+    result.notes.push(...f.notes);
+  }
   return result;
 }

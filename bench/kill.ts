@@ -157,9 +157,37 @@ function checkStore(state: string, when: string, result: CheckResult, schedules 
   }
 }
 
+/** The kills run in series side by side, each on a state directory of its own: a kill's cycle is mostly
+ * waiting for a device to start and to be taken down. */
+const SERIES = 4;
+
 export async function killTest(quick: boolean): Promise<CheckResult> {
-  const result = newResult("kill test");
   const kills = quick ? 4 : 50;
+  const series = await Promise.all(
+    Array.from({ length: SERIES }, (_, i) => killSeries(Math.floor((kills + i) / SERIES))),
+  );
+  const result = newResult("kill test");
+  for (const one of series) {
+    result.tried += one.result.tried;
+    result.failed.push(...one.result.failed);
+  }
+  const sum = (count: keyof SeriesCounts) => series.reduce((total, one) => total + one[count], 0);
+  result.notes.push(
+    `${sum("kills")} kills, ${sum("acked")} taps acknowledged, ${sum("delivered")} delivered, ${sum("interrupted")} lost in interrupted takes`,
+  );
+  return result;
+}
+
+interface SeriesCounts {
+  kills: number;
+  acked: number;
+  delivered: number;
+  interrupted: number;
+}
+
+/** Kills one device again and again on one state directory, tapping its widget all along. */
+async function killSeries(kills: number): Promise<SeriesCounts & { result: CheckResult }> {
+  const result = newResult("kill test");
   const state = tempDir("ostrivane-kill-");
   const tapper = new Tapper(state);
   const delivered = new Set<number>();
@@ -217,8 +245,5 @@ export async function killTest(quick: boolean): Promise<CheckResult> {
   }
   result.tried += tapper.acked.length;
   result.failed.push(...tapper.failed);
-  result.notes.push(
-    `${kills} kills, ${tapper.acked.length} taps acknowledged, ${delivered.size} delivered, ${interrupted} lost in interrupted takes`,
-  );
-  return result;
+  return { result, kills, acked: tapper.acked.length, delivered: delivered.size, interrupted };
 }
