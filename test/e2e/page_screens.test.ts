@@ -287,7 +287,7 @@ const SCREENS: Screen[] = [
   },
 ];
 
-describe("every screen of the page", () => {
+describe.concurrent("every screen of the page", () => {
   for (const scheme of ["light", "dark"] as const) {
     it(`passes the accessibility check and holds at 320 px, ${scheme} theme`, async () => {
       const problems: string[] = [];
