@@ -59,11 +59,6 @@ function browserPath(): string {
 }
 
 async function run(options: RunOptions): Promise<number> {
-  // The profile's checks, the browser driver and the device are loaded only here and for --png: the
-  // commands that read or write the state (inspect, pref, widget tap) start in a fraction of the time.
-  const { loadProfile } = await import("./profile.ts");
-  const profile = loadProfile(options.profile);
-  if (!profile.ok) throw new UsageError(profile.message);
   let clock = DeviceClock.real();
   if (options.clock !== undefined) {
     const started = DeviceClock.startingAt(options.clock);
@@ -97,7 +92,10 @@ async function run(options: RunOptions): Promise<number> {
     watch = opened.watch;
   }
   const dir = state(options.state);
-  // The browser starts first: the rest of the device loads while it does.
+  // The browser driver, the profile's checks and the device are loaded only here and for --png: the
+  // commands that read or write the state (inspect, pref, widget tap) start in a fraction of the time.
+  // The browser starts first: the profile is checked and the rest of the device loads while it does, and
+  // a profile that is refused closes it again.
   const { launchBrowser } = await import("./webview.ts");
   const launched = launchBrowser({
     executablePath: browser,
@@ -105,6 +103,15 @@ async function run(options: RunOptions): Promise<number> {
     headless,
     devtools: { devtools, inspectPort },
   });
+  const { loadProfile } = await import("./profile.ts");
+  const profile = loadProfile(options.profile);
+  if (!profile.ok) {
+    await launched.then(
+      (context) => context.close(),
+      () => undefined,
+    );
+    throw new UsageError(profile.message);
+  }
   const { runDevice } = await import("./device.ts");
   return runDevice({
     state: dir,
