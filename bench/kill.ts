@@ -210,9 +210,10 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
         device.child.stdin.write("pause\nresume\n");
         lastTake = performance.now();
       }
+      // The moment of the kill, not of the exit: a loaded machine can take a second to reap the process.
+      const killedAt = performance.now();
       device.child.kill("SIGKILL");
       await device.exited;
-      const killedAt = performance.now();
       await reapBrowser(state);
       deliveredTaps(device, delivered);
       result.tried++;
