@@ -215,8 +215,10 @@ await bench("reminders", async () => {
 await bench("burst", async () => {
   const [s, b] = both();
   const job = { kind: "burst", posts: STARTUP_HABITS + 2, habits: STARTUP_HABITS } as const;
+  // A burst is over in some 60 ms, so one stall of the machine moves a median of five rounds by a tenth:
+  // it takes five times the rounds (a few seconds more).
   const m = await sideBySide(
-    ROUNDS,
+    ROUNDS * 5,
     async () => (await s.run(job)).value,
     async () => (await b.run(job)).value,
   );
