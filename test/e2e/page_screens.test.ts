@@ -50,10 +50,9 @@ async function openPage(o: Open = {}): Promise<Page> {
   if (o.state) {
     await page.addInitScript(
       ([key, text]) => {
-        if (!sessionStorage.getItem("seeded")) {
-          localStorage.setItem(key as string, text as string);
-          sessionStorage.setItem("seeded", "1");
-        }
+        // Seeded once: a reload keeps what the page stored since. The stored state itself says whether it
+        // was seeded, rather than a mark in sessionStorage beside it.
+        if (localStorage.getItem(key as string) === null) localStorage.setItem(key as string, text as string);
       },
       [STORAGE_KEY, JSON.stringify(o.state)],
     );
@@ -287,7 +286,7 @@ const SCREENS: Screen[] = [
   },
 ];
 
-describe.concurrent("every screen of the page", () => {
+describe("every screen of the page", () => {
   for (const scheme of ["light", "dark"] as const) {
     it(`passes the accessibility check and holds at 320 px, ${scheme} theme`, async () => {
       const problems: string[] = [];
