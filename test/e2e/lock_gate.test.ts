@@ -32,6 +32,8 @@ describe("lock gate on the device", () => {
       expect(await device.command('post {"type":"X"}')).toMatch(/^ERROR the page has no channel yet/);
       expect(device.stderr.all).not.toContain("[screen] WebViewScreen");
     }
+    // Standard output is a pipe of its own: its lines may come after the answers on standard error.
+    for (const line of lines) await device.waitOut(line);
     expect(device.stdout.all.slice(1, 1 + lines.length)).toEqual(lines);
   });
 
