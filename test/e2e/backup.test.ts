@@ -55,6 +55,7 @@ describe("backup export on the device", () => {
     expect(existsSync(join(d.state, "..", "outside.json"))).toBe(false);
     expect(readdirSync(join(d.state, "tmp"))).toEqual(["outside.json"]);
     await d.waitErr(`[share] application/json shared as "${SUBJECT}": ${shared}`);
+    await d.waitOut(/^\[EXPORT_DATA\] failed: /);
     expect(d.stdout.all.filter((l) => l.startsWith("[EXPORT_DATA]"))).toEqual([
       `[EXPORT_DATA] failed: ${(failed as { error: string }).error}`,
     ]);
@@ -135,6 +136,8 @@ describe("links on the device", () => {
     ];
     for (const url of onSite) await post(d, { type: "OPEN_URL", url });
     await d.waitErr("[url] recorded, not opened: https://www.ostrivane.app/help?x=1#top");
+    // Standard output is a pipe of its own: its lines may come after those on standard error.
+    await d.waitOut("[OPEN_URL] blocked, not whitelisted: ");
 
     expect(d.stdout.all.filter((l) => l.startsWith("[OPEN_URL]"))).toEqual([
       ...hostile.map((url) => `[OPEN_URL] blocked, not whitelisted: ${url}`),
