@@ -22,7 +22,7 @@ interface Document {
   calls: string[];
   /** Runs a page task: code in the document, then its microtasks. */
   task: (code: string) => Promise<unknown>;
-  /** Fires pagehide at the window, within the task that runs it. */
+  /** Runs code in the document, within the current task (its microtasks come later). */
   run: (code: string) => unknown;
   guard: { run: (jobs: readonly GuardJob[]) => GuardOutcome[] | null };
 }
@@ -31,7 +31,17 @@ interface Document {
 function document(href: string): Document {
   const calls: string[] = [];
   const listeners = new Map<string, (() => void)[]>();
+  const navigateListeners: ((event: { destination: { sameDocument: boolean } }) => void)[] = [];
   const window: Record<string, unknown> = {
+    // The Navigation API as far as the device's script uses it; navigate(sameDocument) fires its event.
+    navigation: {
+      addEventListener: (type: string, listener: (typeof navigateListeners)[number]) => {
+        if (type === "navigate") navigateListeners.push(listener);
+      },
+    },
+    navigate: (sameDocument: boolean) => {
+      for (const listener of navigateListeners) listener({ destination: { sameDocument } });
+    },
     location: { href },
     setTimeout,
     queueMicrotask,
@@ -101,6 +111,22 @@ describe("the posts of a page task", () => {
     const page = document(APP);
     page.run(`NativeChannel.postMessage("just before leaving"); dispatch("pagehide");`);
     expect(posted(page.calls)).toEqual([[{ channel: "NativeChannel", text: "just before leaving" }]]);
+  });
+
+  it("go as a navigation to another document begins, and the rest of that task's at once", () => {
+    const page = document(APP);
+    page.run(`NativeChannel.postMessage("routed"); navigate(true);`);
+    expect(posted(page.calls)).toEqual([]);
+    page.run(
+      `NativeChannel.postMessage("before leaving"); navigate(false); NativeChannel.postMessage("in beforeunload");`,
+    );
+    expect(posted(page.calls)).toEqual([
+      [
+        { channel: "NativeChannel", text: "routed" },
+        { channel: "NativeChannel", text: "before leaving" },
+      ],
+      [{ channel: "NativeChannel", text: "in beforeunload" }],
+    ]);
   });
 
   it("go before the batch grows past its bound, the rest at the end of the task", async () => {
