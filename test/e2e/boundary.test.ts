@@ -43,6 +43,7 @@ describe("a page that routes like a single-page app", () => {
 
 describe("what the device says about a page", () => {
   it("counts refusals from many frames at once into one line a second", async () => {
+    const started = Date.now();
     device = await startDevice({
       page: html(`
         for (let i = 0; i < 50; i++) {
@@ -53,10 +54,21 @@ describe("what the device says about a page", () => {
     });
     await device.waitErr(/^\[webview\] refused \d+ more NativeChannel messages/);
     await sleep(1500);
-    expect(device.stderr.all.filter((l) => l.startsWith("[webview] refused"))).toEqual([
-      "[webview] refused a NativeChannel message from about:srcdoc",
-      "[webview] refused 49 more NativeChannel messages, the last from about:srcdoc",
-    ]);
+    const refusals = device.stderr.all.filter((l) => l.startsWith("[webview] refused"));
+    // The frames' posts come within a second on a quiet machine (two lines: the first, then 49 more); a
+    // loaded one spreads them over more seconds, each with a line of its own. None goes uncounted.
+    const counts = refusals.map((l) =>
+      l === "[webview] refused a NativeChannel message from about:srcdoc"
+        ? 1
+        : Number(
+            /^\[webview\] refused (\d+) more NativeChannel messages, the last from about:srcdoc$/.exec(
+              l,
+            )?.[1],
+          ),
+    );
+    expect(refusals[0]).toBe("[webview] refused a NativeChannel message from about:srcdoc");
+    expect(counts.reduce((sum, n) => sum + n, 0)).toBe(50);
+    expect(refusals.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000));
   });
 
   it("passes on the first line of an error the page's script raises", async () => {
