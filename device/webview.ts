@@ -349,7 +349,7 @@ export class DeviceWebView implements WebViews, WebViewController {
     tab.pieces.delete(contextId);
     if (payload === null) return;
     if (payload.kind === "app document") {
-      if (tab.mainWorlds.has(call.executionContextId)) tab.appWorld = call.executionContextId;
+      if (tab.mainWorlds.has(contextId)) tab.appWorld = contextId;
       return;
     }
     if (payload.kind === "refused") {

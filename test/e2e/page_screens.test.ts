@@ -30,6 +30,8 @@ interface Open {
   width?: number;
   scheme?: "light" | "dark";
   state?: object;
+  /** What localStorage holds at the start, key by key (with state, its key too). */
+  storage?: Record<string, string>;
   time?: string;
   /** A stand-in channel that keeps what the page posts in window.posted. */
   bridge?: boolean;
@@ -47,15 +49,21 @@ async function openPage(o: Open = {}): Promise<Page> {
   context.setDefaultTimeout(5000);
   const page = await context.newPage();
   await page.clock.install({ time: new Date(o.time ?? MONDAY_EVENING) });
-  if (o.state) {
-    await page.addInitScript(
-      ([key, text]) => {
-        // Seeded once: a reload keeps what the page stored since. The stored state itself says whether it
-        // was seeded, rather than a mark in sessionStorage beside it.
-        if (localStorage.getItem(key as string) === null) localStorage.setItem(key as string, text as string);
-      },
-      [STORAGE_KEY, JSON.stringify(o.state)],
-    );
+  await page.addInitScript(() => {
+    // The theme the page sets first, before its own code runs: the one its first paint shows.
+    new MutationObserver((_, observer) => {
+      (window as any).firstTheme = document.documentElement.getAttribute("data-theme");
+      observer.disconnect();
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-theme"] });
+  });
+  const storage = { ...o.storage, ...(o.state ? { [STORAGE_KEY]: JSON.stringify(o.state) } : {}) };
+  if (Object.keys(storage).length > 0) {
+    await page.addInitScript((seed: Record<string, string>) => {
+      // Seeded once: a reload keeps what the page stored since. The stored keys themselves say whether
+      // they were seeded, rather than a mark in sessionStorage beside them.
+      for (const [key, text] of Object.entries(seed))
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, text);
+    }, storage);
   }
   if (o.bridge) {
     await page.addInitScript(() => {
@@ -344,12 +352,17 @@ describe("the dark theme", () => {
     await page.tap(id("nav-settings"));
     await page.tap(id("theme-dark"));
     expect(await surface(page)).toBe("rgb(20, 19, 22)");
-    await page.reload();
-    expect(await page.getAttribute("html", "data-theme")).toBe("dark");
-    await page.tap(id("nav-settings"));
-    await page.tap(id("theme-system"));
-    expect(await surface(page)).toBe("rgb(252, 248, 253)");
+    // The next start begins with what this one stored. (A reload straight after the tap may come before
+    // the browser has taken in the renderer's write, and read what was stored before it.)
+    const stored = await page.evaluate(() => ({ ...localStorage }));
     await page.context().close();
+    const next = await openPage({ scheme: "light", storage: stored });
+    expect(await next.evaluate(() => (window as any).firstTheme)).toBe("dark");
+    expect(await next.getAttribute("html", "data-theme")).toBe("dark");
+    await next.tap(id("nav-settings"));
+    await next.tap(id("theme-system"));
+    expect(await surface(next)).toBe("rgb(252, 248, 253)");
+    await next.context().close();
   });
 });
 
