@@ -12,6 +12,13 @@ export function newResult(name: string): CheckResult {
   return { name, tried: 0, failed: [], notes: [] };
 }
 
+/** Adds what a part of a check found to the check's result. */
+export function absorb(into: CheckResult, part: CheckResult): void {
+  into.tried += part.tried;
+  into.failed.push(...part.failed);
+  into.notes.push(...part.notes);
+}
+
 /** A failure's short form: long texts cut, so a 10 MB case prints as a line. */
 export function shorten(text: string, max = 200): string {
   const flat = JSON.stringify(text);

@@ -21,7 +21,7 @@ import {
   SITE_LINKS_ENCODED,
 } from "../test/fixtures/hostile.ts";
 import { page, processChildren, startDevice, tempFile } from "../test/e2e/helpers.ts";
-import { newResult, shorten, type CheckResult } from "./check.ts";
+import { absorb, newResult, shorten, type CheckResult } from "./check.ts";
 import { sendToHTML } from "../src/delivery.ts";
 import { startShell } from "../src/context.ts";
 
@@ -341,10 +341,6 @@ export async function hostileInput(quick: boolean): Promise<CheckResult> {
     flood("the app's page", quick ? 10 : 60, floods[0]),
     flood("a refused page", quick ? 10 : 60, floods[1]),
   ]);
-  for (const f of floods) {
-    result.tried += f.tried;
-    result.failed.push(...f.failed);
-    result.notes.push(...f.notes);
-  }
+  for (const f of floods) absorb(result, f);
   return result;
 }

@@ -10,7 +10,7 @@ import { openStateDir } from "../device/state.ts";
 import { widgetStoreSnapshot } from "../device/widget_store.ts";
 import { WIDGET_KEYS } from "../src/protocol.ts";
 import { CLI, page, startDevice, tempDir, type RunningDevice } from "../test/e2e/helpers.ts";
-import { newResult, type CheckResult } from "./check.ts";
+import { absorb, newResult, type CheckResult } from "./check.ts";
 import { ROOT, sleep } from "./rig.ts";
 
 const TAP_BASE = 1_000_000;
@@ -167,10 +167,7 @@ export async function killTest(quick: boolean): Promise<CheckResult> {
     Array.from({ length: SERIES }, (_, i) => killSeries(Math.floor((kills + i) / SERIES))),
   );
   const result = newResult("kill test");
-  for (const one of series) {
-    result.tried += one.result.tried;
-    result.failed.push(...one.result.failed);
-  }
+  for (const one of series) absorb(result, one.result);
   const sum = (count: keyof SeriesCounts) => series.reduce((total, one) => total + one[count], 0);
   result.notes.push(
     `${sum("kills")} kills, ${sum("acked")} taps acknowledged, ${sum("delivered")} delivered, ${sum("interrupted")} lost in interrupted takes`,

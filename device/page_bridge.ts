@@ -12,8 +12,9 @@
 //
 // Crossings are batched both ways, because each call of the binding and each evaluate costs about a
 // millisecond of round trip whatever it carries: the texts posted during one page task go to the device in
-// one binding call, at the end of the task (and as a navigation to another document begins, and at pagehide,
-// so that a post made just before a navigation still goes); the device's deliveries and reads of one turn come as one batch, each run by itself, in order.
+// one binding call, at the end of the task (and as a navigation to another document begins, and at
+// pagehide, so that a post made just before a navigation still goes); the device's deliveries and reads of
+// one turn come as one batch, each run by itself, in order.
 //
 // The channel also keeps the page from posting more than the device takes in: at most IN_TRANSIT_MESSAGES
 // (and IN_TRANSIT_CHARS) may be on their way until the device acknowledges them; beyond that a post is
