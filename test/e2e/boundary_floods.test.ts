@@ -80,9 +80,12 @@ describe("floods", () => {
       // One line a second at most, each with its count.
       expect(refusals.length).toBeGreaterThan(0);
       expect(refusals.length).toBeLessThanOrEqual(Math.ceil((Date.now() - flooding) / 1000) + 1);
-      expect(refusals.at(-1)).toMatch(
-        /^\[webview\] refused \d+ more NativeChannel messages, the last from file:/,
-      );
+      // The first refusal after a quiet second is said alone, as the reloaded document's first is; the rest
+      // are summed, and a flood of seconds has summed some.
+      const alone = /^\[webview\] refused a NativeChannel message from file:/;
+      const summed = /^\[webview\] refused \d+ more NativeChannel messages, the last from file:/;
+      for (const line of refusals) expect(line).toMatch(new RegExp(`${alone.source}|${summed.source}`));
+      expect(refusals.some((l) => summed.test(l))).toBe(true);
     }
   });
 });
