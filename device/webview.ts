@@ -40,6 +40,13 @@ export const MAX_PENDING_CHARS = 64 * 1024 * 1024;
 /** Posts are acknowledged to their document within this time, sooner when many have come. */
 const ACK_WITHIN_MS = 20;
 
+/**
+ * A new tab opens in well under a second. When a renderer is killed the browser may hand the next tab a
+ * process that died with it: that tab then fails or never opens, and after this long another is tried.
+ */
+const OPEN_TAB_MS = 5000;
+const OPEN_TAB_TRIES = 3;
+
 const VIEWPORT = { width: 412, height: 915 };
 
 /** How the device runs Chromium; the benchmarks' bare baseline runs it the same way. */
@@ -408,12 +415,53 @@ export class DeviceWebView implements WebViews, WebViewController {
   private async replaceCrashed(crashed: Tab): Promise<void> {
     if (crashed !== this.tab) return;
     say("webview", "the page's renderer crashed; loading the app's page again");
-    try {
-      this.tab = await this.openTab(await this.context.newPage());
+    let failure = "";
+    for (let tries = 0; tries < OPEN_TAB_TRIES; tries++) {
+      const opened = await this.openTabInTime();
+      if (!opened.ok) {
+        failure = opened.message;
+        continue;
+      }
+      this.tab = opened.tab;
       await crashed.page.close().catch(() => undefined);
       await this.goToApp();
+      return;
+    }
+    say("webview", `cannot show the app's page again: ${failure}`);
+  }
+
+  /** A new tab set up as the web view, or why there is none within OPEN_TAB_MS; one that opens later is
+   * closed. */
+  private async openTabInTime(): Promise<{ ok: true; tab: Tab } | { ok: false; message: string }> {
+    let late = false;
+    const opening = this.context.newPage().then(async (page) => {
+      if (late) {
+        await page.close().catch(() => undefined);
+        throw new Error("the tab opened too late");
+      }
+      return this.openTab(page).catch(async (e: unknown) => {
+        await page.close().catch(() => undefined);
+        throw e;
+      });
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no new tab within ${OPEN_TAB_MS} ms`)), OPEN_TAB_MS);
+      timer.unref();
+    });
+    try {
+      return { ok: true, tab: await Promise.race([opening, limit]) };
     } catch (e) {
-      say("webview", `cannot show the app's page again: ${firstLine(e)}`);
+      late = true;
+      opening
+        .then(
+          (tab) => tab.page.close(),
+          () => undefined,
+        )
+        .catch(() => undefined);
+      return { ok: false, message: firstLine(e) };
+    } finally {
+      clearTimeout(timer);
     }
   }
 
