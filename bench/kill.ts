@@ -170,7 +170,7 @@ export async function killTest(quick: boolean): Promise<CheckResult> {
   for (const one of series) absorb(result, one.result);
   const sum = (count: keyof SeriesCounts) => series.reduce((total, one) => total + one[count], 0);
   result.notes.push(
-    `${sum("kills")} kills, ${sum("acked")} taps acknowledged, ${sum("delivered")} delivered, ${sum("interrupted")} lost in interrupted takes`,
+    `${sum("kills")} kills, ${sum("acked")} taps acknowledged, ${sum("delivered")} delivered`,
   );
   return result;
 }
@@ -179,7 +179,6 @@ interface SeriesCounts {
   kills: number;
   acked: number;
   delivered: number;
-  interrupted: number;
 }
 
 /** Kills one device again and again on one state directory, tapping its widget all along. */
@@ -188,7 +187,6 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
   const state = tempDir("ostrivane-kill-");
   const tapper = new Tapper(state);
   const delivered = new Set<number>();
-  let interrupted = 0;
   let lastLost = new Set<number>();
   try {
     for (let kill = 1; kill <= kills; kill++) {
@@ -199,16 +197,12 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
       });
       const startedAt = performance.now();
       const liveFor = 1500 + Math.random() * 3000;
-      // Leave and return to the foreground now and then: each return takes the pending taps.
-      let lastTake = startedAt;
+      // Leave and return to the foreground now and then: each return delivers the pending taps.
       while (performance.now() - startedAt < liveFor) {
         await sleep(150 + Math.random() * 250);
         if (performance.now() - startedAt >= liveFor) break;
         device.child.stdin.write("pause\nresume\n");
-        lastTake = performance.now();
       }
-      // The moment of the kill, not of the exit: a loaded machine can take a second to reap the process.
-      const killedAt = performance.now();
       device.child.kill("SIGKILL");
       await device.exited;
       await reapBrowser(state);
@@ -227,15 +221,10 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
       const acked = [...tapper.acked];
       const lost = acked.filter((id) => !pending.has(id) && !delivered.has(id));
       const fresh = lost.filter((id) => !lastLost.has(id));
-      if (fresh.length > 0) {
-        // A take interrupted between the store's reset and the delivery: the only window the protocol
-        // leaves. It can be under way only right after a return to the foreground.
-        if (killedAt - lastTake < 1000 || killedAt - startedAt < 2500) interrupted += fresh.length;
-        else
-          result.failed.push(
-            `kill ${kill}: ${fresh.length} acknowledged taps lost: ${fresh.slice(0, 5).join(", ")}`,
-          );
-      }
+      if (fresh.length > 0)
+        result.failed.push(
+          `kill ${kill}: ${fresh.length} acknowledged taps lost: ${fresh.slice(0, 5).join(", ")}`,
+        );
       lastLost = new Set(lost);
     }
   } finally {
@@ -243,5 +232,5 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
   }
   result.tried += tapper.acked.length;
   result.failed.push(...tapper.failed);
-  return { result, kills, acked: tapper.acked.length, delivered: delivered.size, interrupted };
+  return { result, kills, acked: tapper.acked.length, delivered: delivered.size };
 }

@@ -1,6 +1,6 @@
 // The widget store: texts under keys in device.db, shared by the running app and by `ostrivane widget`
 // commands in other processes. Every read-modify-write is one immediate transaction, so a tap recorded
-// from another process and the app's take of the pending actions never interleave.
+// from another process and the app's drop of the pending actions it delivered never interleave.
 
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../src/json.ts";
 import type { WidgetDataBridge } from "../src/platform.ts";
@@ -87,28 +87,16 @@ export class DeviceWidgetStore implements WidgetDataBridge {
     return readValue(this.db, key) ?? defaultValue;
   }
 
-  async take(key: string, defaultValue: string, resetTo: string): Promise<string> {
-    return this.db
-      .transaction(() => {
-        const value = readValue(this.db, key);
-        // A take that found nothing writes nothing: an absent key stays absent.
-        if (value === null) return defaultValue;
-        if (value !== resetTo) writeValue(this.db, key, resetTo);
-        return value;
-      })
-      .immediate();
-  }
-
-  async putBack(key: string, items: string): Promise<void> {
-    const back = parseJson(items);
-    if (!Array.isArray(back)) throw new Error("what is put back must be a JSON array");
-    if (back.length === 0) return;
-    // One immediate transaction, like a tap's: a tap recorded from another process meanwhile lands after
-    // the actions put back, never between or lost.
+  async dropFirst(key: string, count: number): Promise<void> {
+    if (count === 0) return;
+    // One immediate transaction, like a tap's: a tap recorded from another process meanwhile stays, after
+    // what is left.
     this.db
       .transaction(() => {
-        const since = storedArray(this.db, key, "nothing put back");
-        writeValue(this.db, key, stringifyJson([...back, ...since]));
+        const pending = storedArray(this.db, key, "nothing dropped");
+        if (pending.length < count)
+          throw new Error(`${count} pending actions to drop, but ${pending.length} stored; nothing dropped`);
+        writeValue(this.db, key, stringifyJson(pending.slice(count)));
       })
       .immediate();
   }

@@ -18,7 +18,7 @@ export const HEALTH_DELAY_MS = 1600;
 export const STORE_DELAY_MS = 3600;
 /** How long the page's health summary may take; a later one is dropped. */
 export const HEALTH_LIMIT_MS = 5000;
-/** How long a delivery of widget actions may take to be confirmed; past it they are put back. */
+/** How long a delivery of widget actions may take to be confirmed; past it they stay for the next push. */
 export const DELIVERY_LIMIT_MS = 3000;
 
 /** The operation's value, or null when the limit passes first; the operation itself runs on. */
@@ -111,28 +111,15 @@ export class WebViewScreen implements Screen {
     }, STORE_DELAY_MS);
   }
 
-  /** Pushes the actions taken on the widget. Runs one after another: a run that overlapped an earlier one
-   * could otherwise push the same actions twice, or put its actions back behind the next run's. */
-  processPendingWidgetActions(): Promise<void> {
-    return shell().queues.inTurn("pendingWidgetActions", () => this.pushPendingWidgetActions());
-  }
-
-  /** A tap leaves the store only once the app's page has run receiveFromNative with it. Anything less (the
-   * page is away or reloading, the renderer died or hangs) puts the actions back for the next push; each
-   * carries its tap id, so a page that did get them applies them once. */
-  private async pushPendingWidgetActions(): Promise<void> {
-    try {
-      const actions = await WidgetService.consumePendingWidgetActions();
-      if (actions.length === 0) return;
-      const message = { type: "WIDGET_PENDING_ACTIONS" as const, actions };
-      if ((await withinLimit(deliverToHTML(message), DELIVERY_LIMIT_MS)) === true) return;
-      if (await WidgetService.putBackPendingWidgetActions(actions))
-        platform().log.line(
-          `[Widget] pending actions not delivered, kept for the next push: ${actions.length}`,
-        );
-    } catch (e) {
-      platform().log.line(`Widget pending actions error: ${failureText(e)}`);
-    }
+  /** Pushes the actions taken on the widget. They leave the store only once the app's page has run
+   * receiveFromNative with them; anything less (the page is away or reloading, the renderer died or hangs)
+   * leaves them for the next push. */
+  async processPendingWidgetActions(): Promise<void> {
+    await WidgetService.consumePendingWidgetActions(
+      async (actions) =>
+        (await withinLimit(deliverToHTML({ type: "WIDGET_PENDING_ACTIONS", actions }), DELIVERY_LIMIT_MS)) ===
+        true,
+    );
   }
 
   /** Pushes today's health summary when it comes within the limit. */

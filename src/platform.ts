@@ -12,8 +12,8 @@
 // TimeoutError. The operation logs its usual failure line with that text, makes no further call in that
 // turn, and the next operation of the queue runs; a late answer goes nowhere. The shell stops waiting but
 // cannot cancel: what the call still does on the platform's side stays done, so an implementation should
-// fail a call it cannot finish rather than finish it late. The widget store's take is made without a
-// limit: a late answer dropped would lose the actions it took out of the store.
+// fail a call it cannot finish rather than finish it late. The drop of delivered widget actions is made
+// without a limit: a late one could land after the next collection read the same actions, and drop more.
 
 import type { JsonObject, JsonValue } from "./json.ts";
 
@@ -282,14 +282,10 @@ export interface WidgetDataBridge {
   saveAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
   /** The stored text, or defaultValue when the key holds nothing; null when the platform gives none. */
   read(key: string, defaultValue: string): Promise<string | null>;
-  /** In one step: the stored text, and resetTo stored in its place. When the key holds nothing the answer
-   * is defaultValue and the key stays empty; a key that holds resetTo is not written. Nothing recorded
-   * meanwhile is lost. */
-  take(key: string, defaultValue: string, resetTo: string): Promise<string>;
-  /** In one step: the elements of the JSON array text items put back ahead of the JSON array stored under
-   * key (a key that holds nothing counts as an empty array), so what was recorded since comes after them.
-   * Fails, changing nothing, when either text is not a JSON array. */
-  putBack(key: string, items: string): Promise<void>;
+  /** In one step: the JSON array stored under key without its first count elements, so what was recorded
+   * meanwhile stays. Fails, changing nothing, when the key holds no JSON array or fewer elements than that
+   * (a key that holds nothing counts as an empty array). */
+  dropFirst(key: string, count: number): Promise<void>;
   /** Asks the named widget provider to redraw from the store; its answer, or null. */
   refresh(provider: string): Promise<boolean | null>;
 }

@@ -27,9 +27,10 @@ const NOTHING_PENDING = "[]";
 // that never answers holds the queue only for the turn's time limit: it fails with a time-out, is logged
 // as any failure of its step, and the next publication runs.
 const PUBLICATIONS = "widgetPublications";
-// Overlapping collections run one after another, so each pending action is handed out once. The take has
-// no time limit: it removes the actions from the store, and a late answer dropped would lose them; a take
-// that never answers holds later collections, and the actions stay in the store.
+// Overlapping collections run one after another, each from its read of the store to the drop of what it
+// delivered, so each pending action is handed out once. The drop has no time limit: one that landed after
+// the next collection had read the same actions would drop what was recorded after them; a drop that never
+// answers holds later collections, and the actions stay in the store.
 const COLLECTIONS = "widgetPendingActions";
 
 /** Widget data that does not have the form the widget store agreed on. */
@@ -83,6 +84,18 @@ function widgetRecord(habit: JsonObject, today: string): JsonObject {
   };
 }
 
+/** The pending actions stored as text; throws WidgetDataError when the text is no JSON array. */
+function pendingActions(text: string): JsonValue[] {
+  let value;
+  try {
+    value = parseJson(text);
+  } catch (e) {
+    throw new WidgetDataError(`the pending widget actions are not JSON (${(e as Error).message})`);
+  }
+  if (!Array.isArray(value)) throw new WidgetDataError("the pending widget actions are not a JSON array");
+  return value;
+}
+
 /** The records of a snapshot result. The web view gives a string value as a JSON string literal, so the
  * text is decoded as JSON once, and the text it holds once more; a bare array text is taken as it is. */
 function snapshotRecords(result: string): JsonValue[] {
@@ -128,43 +141,38 @@ export class WidgetService {
   }
 
   /**
-   * The actions waiting in the widget store, in their order, each unchanged; the store is left holding
-   * "[]". Empty when nothing is pending or anything failed. The store takes the text and resets it in one
-   * step, so an action recorded meanwhile is neither lost nor given twice; a take that finds nothing
-   * writes nothing. Actions whose delivery is not confirmed go back with putBackPendingWidgetActions.
+   * Hands the actions waiting in the widget store to deliver, in their order and each unchanged, and
+   * clears them from the store once deliver says the page has them; actions recorded meanwhile stay for
+   * the next collection. Until then they stay where they are: a delivery that is not confirmed, or an app
+   * killed before it was, leaves them to be handed out again, never lost, and each carries its tap id, so
+   * a page that did get them applies them once. Nothing pending, or the store failed: deliver is not
+   * called. Never fails.
    */
-  static consumePendingWidgetActions(): Promise<JsonObject[]> {
-    return shell().queues.inTurn(COLLECTIONS, async () => {
+  static consumePendingWidgetActions(deliver: (actions: JsonObject[]) => Promise<boolean>): Promise<void> {
+    return shell().queues.inTurn(COLLECTIONS, async (turn) => {
+      const p = platform();
+      const key = WIDGET_KEYS.pendingActions;
+      let stored: JsonValue[];
       try {
-        const text = await platform().widget.take(
-          WIDGET_KEYS.pendingActions,
-          NOTHING_PENDING,
-          NOTHING_PENDING,
-        );
-        if (text === NOTHING_PENDING) return [];
-        const value = parseJson(text);
-        if (!Array.isArray(value))
-          throw new WidgetDataError("the pending widget actions are not a JSON array");
-        return value.filter(isObject);
+        const text = await turn.answer(() => p.widget.read(key, NOTHING_PENDING));
+        if (text === null || text === NOTHING_PENDING) return;
+        stored = pendingActions(text);
+        if (stored.length === 0) return;
       } catch (e) {
-        platform().log.line(`[Widget] consumePendingWidgetActions error: ${failureText(e)}`);
-        return [];
+        p.log.line(`[Widget] consumePendingWidgetActions error: ${failureText(e)}`);
+        // What is not a list of actions can never be handed out, and no tap can be recorded after it.
+        if (e instanceof WidgetDataError) await p.widget.save(key, NOTHING_PENDING).catch(() => undefined);
+        return;
       }
-    });
-  }
-
-  /**
-   * Puts actions taken out by consumePendingWidgetActions back into the store, ahead of any recorded
-   * since, for the next collection to hand out. Never fails towards its caller: whether they are back.
-   */
-  static putBackPendingWidgetActions(actions: readonly JsonObject[]): Promise<boolean> {
-    return shell().queues.inTurn(COLLECTIONS, async () => {
+      const actions = stored.filter(isObject);
+      if (actions.length > 0 && !(await deliver(actions).catch(() => false))) {
+        p.log.line(`[Widget] pending actions not delivered, kept for the next push: ${actions.length}`);
+        return;
+      }
       try {
-        await platform().widget.putBack(WIDGET_KEYS.pendingActions, stringifyJson([...actions]));
-        return true;
+        await p.widget.dropFirst(key, stored.length);
       } catch (e) {
-        platform().log.line(`[Widget] putBackPendingWidgetActions error: ${failureText(e)}`);
-        return false;
+        p.log.line(`[Widget] consumePendingWidgetActions error: ${failureText(e)}`);
       }
     });
   }

@@ -303,19 +303,12 @@ export class FakePlatform implements Platform {
         [key, defaultValue],
         () => this.widgetStore.get(key) ?? defaultValue,
       ),
-    take: (key: string, defaultValue: string, resetTo: string) =>
-      this.answer("widget.take", [key, defaultValue, resetTo], () => {
-        const value = this.widgetStore.get(key);
-        if (value === undefined) return defaultValue;
-        if (value !== resetTo) this.widgetStore.set(key, resetTo);
-        return value;
-      }),
-    putBack: (key: string, items: string) =>
-      this.answer("widget.putBack", [key, items], () => {
-        const back = parseJson(items);
-        const since = parseJson(this.widgetStore.get(key) ?? "[]");
-        if (!Array.isArray(back) || !Array.isArray(since)) throw new Error("not a JSON array");
-        if (back.length > 0) this.widgetStore.set(key, stringifyJson([...back, ...since]));
+    dropFirst: (key: string, count: number) =>
+      this.answer("widget.dropFirst", [key, count], () => {
+        const pending = parseJson(this.widgetStore.get(key) ?? "[]");
+        if (!Array.isArray(pending) || pending.length < count)
+          throw new Error("fewer pending actions than to drop");
+        if (count > 0) this.widgetStore.set(key, stringifyJson(pending.slice(count)));
       }),
     refresh: (provider: string) =>
       this.answer<boolean | null>("widget.refresh", [provider], () => {

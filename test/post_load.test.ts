@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebViewScreen } from "../src/host_screen.ts";
 import { PlatformError } from "../src/platform.ts";
-import { WidgetService } from "../src/widget_service.ts";
 import { after, FakePlatform, fails, type Answer, type OperationName } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
 
@@ -260,44 +259,22 @@ describe("widget actions on return to the foreground", () => {
   });
 
   it("runs overlapping runs one after another, each action delivered once", async () => {
-    // A slow store: each take answers 100 ms after it is asked.
+    // A slow store: each read answers 100 ms after it is asked.
     fake.on(
-      "widget.take",
-      after(100, (key: string, fallback: string, resetTo: string) => {
-        const value = fake.widgetStore.get(key) ?? fallback;
-        fake.widgetStore.set(key, resetTo);
-        return value;
-      }),
+      "widget.read",
+      after(100, (key: string, fallback: string) => fake.widgetStore.get(key) ?? fallback),
     );
     fake.webView.finishLoad();
     waitAction(toggle(1), toggle(2));
     fake.setLifecycle("resumed");
     fake.setLifecycle("resumed");
     await vi.advanceTimersByTimeAsync(50);
-    expect(fake.callsOf("widget.take")).toHaveLength(1);
+    expect(fake.callsOf("widget.read")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(100);
-    expect(fake.callsOf("widget.take")).toHaveLength(2);
+    expect(fake.callsOf("widget.read")).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(2000);
     expect(deliveredOf("WIDGET_PENDING_ACTIONS")).toEqual([
       { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(1), toggle(2)] },
-    ]);
-  });
-
-  it("starts a run's collection only once the run before it has pushed, whatever the collection does", async () => {
-    // The second collection would answer first: the host screen itself must keep the runs in order.
-    const consume = vi
-      .spyOn(WidgetService, "consumePendingWidgetActions")
-      .mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve([toggle(1)]), 100)))
-      .mockImplementationOnce(() => Promise.resolve([toggle(2)]));
-    fake.webView.finishLoad();
-    fake.setLifecycle("resumed");
-    fake.setLifecycle("resumed");
-    await vi.advanceTimersByTimeAsync(50);
-    expect(consume).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(deliveredOf("WIDGET_PENDING_ACTIONS")).toEqual([
-      { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(1)] },
-      { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(2)] },
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onMessageFromHTML } from "../src/bridge.ts";
-import { stringifyJson } from "../src/json.ts";
+import { stringifyJson, type JsonObject } from "../src/json.ts";
 import { WIDGET_SNAPSHOT_SCRIPT, WidgetService } from "../src/widget_service.ts";
 import { fails, FakePlatform } from "./fake_platform.ts";
 import { startHostOnFake } from "./host_fixture.ts";
@@ -390,62 +390,97 @@ describe("a platform call of a publication that never answers", () => {
 });
 
 describe("consumePendingWidgetActions", () => {
+  const KEY = "widget_pending_actions";
+  /** Collects with a page that confirms each delivery, or refuses them all; what it was handed. */
+  const collect = async (confirms = true) => {
+    const handed: JsonObject[][] = [];
+    await WidgetService.consumePendingWidgetActions(async (actions) => {
+      handed.push(actions);
+      return confirms;
+    });
+    return handed;
+  };
+
   it.each([
-    ["an absent key", undefined, undefined],
-    ["the text []", "[]", "[]"],
-    ["an empty array written with a space", "[ ]", "[]"],
-  ])("gives nothing for %s, and leaves %s as %s without an error line", async (_, stored, after) => {
-    if (stored !== undefined) fake.widgetStore.set("widget_pending_actions", stored);
-    await expect(WidgetService.consumePendingWidgetActions()).resolves.toEqual([]);
-    expect(fake.widgetStore.get("widget_pending_actions")).toBe(after);
+    ["an absent key", undefined],
+    ["the text []", "[]"],
+    ["an empty array written with a space", "[ ]"],
+  ])("hands nothing out for %s, and writes nothing nor logs", async (_, stored) => {
+    if (stored !== undefined) fake.widgetStore.set(KEY, stored);
+    await expect(collect()).resolves.toEqual([]);
+    expect(fake.widgetStore.get(KEY)).toBe(stored);
+    expect(fake.callsOf("widget.dropFirst")).toEqual([]);
     expect(fake.logLines).toEqual([]);
   });
 
-  it("gives the objects in order, unchanged, and leaves []", async () => {
+  it("hands out the objects in order, unchanged, and drops them and what is not an object once confirmed", async () => {
     fake.widgetStore.set(
-      "widget_pending_actions",
+      KEY,
       '[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},7,{"action":"toggle","habitId":2}]',
     );
-    const actions = await WidgetService.consumePendingWidgetActions();
-    expect(stringifyJson(actions)).toBe(
-      '[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},{"action":"toggle","habitId":2}]',
+    const handed = await collect();
+    expect(stringifyJson(handed)).toBe(
+      '[[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},{"action":"toggle","habitId":2}]]',
     );
-    expect(fake.widgetStore.get("widget_pending_actions")).toBe("[]");
+    expect(fake.widgetStore.get(KEY)).toBe("[]");
+  });
+
+  it("leaves actions whose delivery is not confirmed in the store, and says so", async () => {
+    fake.widgetStore.set(KEY, '[{"a":1}]');
+    await expect(collect(false)).resolves.toEqual([[{ a: 1 }]]);
+    expect(fake.widgetStore.get(KEY)).toBe('[{"a":1}]');
+    expect(fake.logLines).toEqual(["[Widget] pending actions not delivered, kept for the next push: 1"]);
+    expect(fake.callsOf("widget.dropFirst")).toEqual([]);
+  });
+
+  it("drops only what it handed out, keeping a tap recorded during the delivery", async () => {
+    fake.widgetStore.set(KEY, '[{"a":1}]');
+    await WidgetService.consumePendingWidgetActions(async () => {
+      fake.widgetStore.set(KEY, '[{"a":1},{"a":2}]');
+      return true;
+    });
+    expect(fake.widgetStore.get(KEY)).toBe('[{"a":2}]');
   });
 
   it.each([
     ["an object", '{"action":"toggle"}', "WidgetDataError: the pending widget actions are not a JSON array"],
-    ["not JSON", "[{", "SyntaxError: "],
-  ])("drops a stored text that is %s with an error line, leaving []", async (_, stored, error) => {
-    fake.widgetStore.set("widget_pending_actions", stored);
-    await expect(WidgetService.consumePendingWidgetActions()).resolves.toEqual([]);
-    expect(fake.widgetStore.get("widget_pending_actions")).toBe("[]");
-    expect(fake.logLines).toHaveLength(1);
-    expect(fake.logLines[0]).toContain(`[Widget] consumePendingWidgetActions error: ${error}`);
-  });
+    ["not JSON", "[{", "WidgetDataError: the pending widget actions are not JSON ("],
+  ])(
+    "clears a stored text that is %s with an error line, so taps can be recorded again",
+    async (_, stored, error) => {
+      fake.widgetStore.set(KEY, stored);
+      await expect(collect()).resolves.toEqual([]);
+      expect(fake.widgetStore.get(KEY)).toBe("[]");
+      expect(fake.logLines).toHaveLength(1);
+      expect(fake.logLines[0]).toContain(`[Widget] consumePendingWidgetActions error: ${error}`);
+    },
+  );
 
-  it("keeps the actions for the next call when the store fails", async () => {
-    fake.widgetStore.set("widget_pending_actions", '[{"a":1}]');
-    fake.on("widget.take", fails(new Error("database is locked")));
-    await expect(WidgetService.consumePendingWidgetActions()).resolves.toEqual([]);
-    expect(fake.logLines).toEqual(["[Widget] consumePendingWidgetActions error: Error: database is locked"]);
-    expect(fake.widgetStore.get("widget_pending_actions")).toBe('[{"a":1}]');
-  });
+  it.each([["widget.read" as const], ["widget.dropFirst" as const]])(
+    "keeps the actions for the next call when %s fails",
+    async (operation) => {
+      fake.widgetStore.set(KEY, '[{"a":1}]');
+      fake.on(operation, fails(new Error("database is locked")));
+      await collect();
+      expect(fake.logLines).toEqual([
+        "[Widget] consumePendingWidgetActions error: Error: database is locked",
+      ]);
+      expect(fake.widgetStore.get(KEY)).toBe('[{"a":1}]');
+    },
+  );
 
-  it("runs overlapping calls one after another, so each action is given once", async () => {
-    fake.widgetStore.set("widget_pending_actions", '[{"a":1},{"a":2}]');
+  it("runs overlapping calls one after another, from the read to the drop, so each action is handed out once", async () => {
+    fake.widgetStore.set(KEY, '[{"a":1},{"a":2}]');
     const held = gate();
-    fake.on("widget.take", async (key: string, fallback: string, resetTo: string) => {
+    fake.on("widget.dropFirst", async (key: string, count: number) => {
       await held.wait;
-      const text = fake.widgetStore.get(key) ?? fallback;
-      fake.widgetStore.set(key, resetTo);
-      return text;
+      fake.widgetStore.set(key, JSON.stringify(JSON.parse(fake.widgetStore.get(key) ?? "[]").slice(count)));
     });
-    const first = WidgetService.consumePendingWidgetActions();
-    const second = WidgetService.consumePendingWidgetActions();
+    const first = collect();
+    const second = collect();
     await fake.drain();
-    expect(fake.callsOf("widget.take")).toHaveLength(1);
+    expect(fake.callsOf("widget.read")).toHaveLength(1);
     held.release();
-    expect(await Promise.all([first, second])).toEqual([[{ a: 1 }, { a: 2 }], []]);
+    expect(await Promise.all([first, second])).toEqual([[[{ a: 1 }, { a: 2 }]], []]);
   });
 });

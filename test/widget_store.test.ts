@@ -73,14 +73,6 @@ describe("DeviceWidgetStore", () => {
     expect(widgetStoreSnapshot(state.db)).toEqual({ habits_json: "[3]", full_habits_json: "[2]" });
   });
 
-  it("takes a text and leaves the reset value in its place", async () => {
-    const store = new DeviceWidgetStore(state.db, journal, { widgetRefresh: true });
-    await expect(store.take("widget_pending_actions", "[]", "[]")).resolves.toBe("[]");
-    await store.save("widget_pending_actions", '[{"a":1}]');
-    await expect(store.take("widget_pending_actions", "[]", "[]")).resolves.toBe('[{"a":1}]');
-    expect(widgetStoreSnapshot(state.db)).toEqual({ widget_pending_actions: "[]" });
-  });
-
   it.each([true, false, null])(
     "answers a refresh with %s as the profile says, and counts it",
     async (answer) => {
@@ -154,7 +146,7 @@ describe("taps from other processes while the app collects them", () => {
     return new Promise((resolve) => child.on("exit", resolve));
   }
 
-  it("hands every action to the app exactly once, each process's in the order it tapped", async () => {
+  it("hands every action to the app exactly once, each process's in the order it tapped, also when deliveries go unconfirmed", async () => {
     const fake = new FakePlatform();
     startShell(
       Object.assign(fake, { widget: new DeviceWidgetStore(state.db, journal, { widgetRefresh: true }) }),
@@ -167,19 +159,23 @@ describe("taps from other processes while the app collects them", () => {
     );
 
     const delivered: number[] = [];
-    const collect = async () => {
-      for (const action of await WidgetService.consumePendingWidgetActions())
-        delivered.push(Number(action.habitId));
-    };
+    let collections = 0;
+    // Every third delivery is not confirmed: its actions stay for a later collection.
+    const collect = () =>
+      WidgetService.consumePendingWidgetActions(async (actions) => {
+        if (++collections % 3 === 0) return false;
+        delivered.push(...actions.map((action) => Number(action.habitId)));
+        return true;
+      });
     while (running) {
       // Two collections overlapping, as the timed push and a return to the foreground can.
       await Promise.all([collect(), collect()]);
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(await children).toEqual(firstIds.map(() => 0));
-    await collect();
+    while (widgetStoreSnapshot(state.db).widget_pending_actions !== "[]") await collect();
 
-    expect(fake.logLines).toEqual([]);
+    expect(fake.logLines.filter((l) => !l.startsWith("[Widget] pending actions not delivered"))).toEqual([]);
     expect(delivered).toHaveLength(firstIds.length * perProcess);
     for (const first of firstIds) {
       const mine = delivered.filter((id) => id >= first && id < first + perProcess);

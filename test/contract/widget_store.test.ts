@@ -29,48 +29,35 @@ describe.each(platforms)("the widget store on $name", ({ make }) => {
   });
 
   it.each([
-    ["a stored text and leaves the reset text in its place", "stored", "stored", "reset"],
-    ["the default for nothing stored and writes nothing", null, "default", "none"],
-  ])("take gives %s", async (_name, stored, taken, left) => {
-    if (stored !== null) await parts.widget.save(PENDING, stored);
-    await expect(parts.widget.take(PENDING, "default", "reset")).resolves.toBe(taken);
-    await expect(parts.widget.read(PENDING, "none")).resolves.toBe(left);
-  });
-
-  it.each([
-    ["after actions recorded since", [toggle(3)], [toggle(1), toggle(2), toggle(3)]],
-    ["into a key emptied since", [], [toggle(1), toggle(2)]],
-  ])("puts taken actions back ahead, %s", async (_name, since, after) => {
+    ["after actions recorded since", [toggle(3)], [toggle(3)]],
+    ["leaving nothing when none were", [], []],
+  ])("drops the first actions, keeping those recorded %s", async (_name, since, after) => {
     for (const action of [toggle(1), toggle(2)]) parts.recordWidgetAction(action);
-    const taken = await parts.widget.take(PENDING, "[]", "[]");
     for (const action of since) parts.recordWidgetAction(action);
-    await parts.widget.putBack(PENDING, taken);
+    await parts.widget.dropFirst(PENDING, 2);
     await expect(parts.widget.read(PENDING, "none")).resolves.toBe(stringifyJson(after));
   });
 
-  it("puts actions back into a key that holds nothing, and nothing back writes nothing", async () => {
-    await parts.widget.putBack(PENDING, "[]");
+  it.each([
+    ["fewer actions than asked", stringifyJson([toggle(1)])],
+    ["pending actions that are not a JSON array", '{"action":"toggle"}'],
+  ])("refuses to drop from %s, changing nothing", async (_name, stored) => {
+    await parts.widget.save(PENDING, stored);
+    await expect(parts.widget.dropFirst(PENDING, 2)).rejects.toThrow();
+    await expect(parts.widget.read(PENDING, "[]")).resolves.toBe(stored);
+  });
+
+  it("dropping none from a key that holds nothing writes nothing", async () => {
+    await parts.widget.dropFirst(PENDING, 0);
     await expect(parts.widget.read(PENDING, "none")).resolves.toBe("none");
-    await parts.widget.putBack(PENDING, stringifyJson([toggle(1)]));
-    await expect(parts.widget.read(PENDING, "none")).resolves.toBe(stringifyJson([toggle(1)]));
   });
 
-  it("refuses to put actions back over pending actions that are not a JSON array, changing nothing", async () => {
-    await parts.widget.save(PENDING, '{"action":"toggle"}');
-    await expect(parts.widget.putBack(PENDING, stringifyJson([toggle(1)]))).rejects.toThrow();
-    await expect(parts.widget.read(PENDING, "[]")).resolves.toBe('{"action":"toggle"}');
-  });
-
-  it("appends recorded actions in order, numbers as written; a take collects each once", async () => {
+  it("appends recorded actions in order, numbers as written", async () => {
     const first = [toggle(new LosslessNumber("9007199254740993")), toggle(new LosslessNumber("3.0"))];
     for (const action of first) parts.recordWidgetAction(action);
-    const taken = await parts.widget.take(PENDING, "[]", "[]");
-    expect(taken).toBe(stringifyJson(first));
-    expect(parseJson(taken)).toEqual(first);
-
-    parts.recordWidgetAction(toggle(7));
-    await expect(parts.widget.take(PENDING, "[]", "[]")).resolves.toBe(stringifyJson([toggle(7)]));
-    await expect(parts.widget.take(PENDING, "[]", "[]")).resolves.toBe("[]");
+    const stored = await parts.widget.read(PENDING, "[]");
+    expect(stored).toBe(stringifyJson(first));
+    expect(parseJson(stored as string)).toEqual(first);
   });
 
   it.each([
