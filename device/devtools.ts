@@ -50,13 +50,24 @@ export function devToolsArgs(options: DevToolsOptions): string[] {
 
 /** How long the browser may take to answer on the port before the device says it did not. */
 const ANSWER_MS = 5000;
+const RETRY_MS = 100;
 
 /** Says where remote debugging answers, once it does; never fails. */
 export async function announceInspectPort(port: number): Promise<void> {
   const address = `http://${INSPECT_HOST}:${port}`;
+  const signal = AbortSignal.timeout(ANSWER_MS);
   try {
-    // Something else may have taken the port since it was checked, and may never answer.
-    const response = await fetch(`${address}/json/version`, { signal: AbortSignal.timeout(ANSWER_MS) });
+    // Something else may have taken the port since it was checked, and may never answer; the browser
+    // itself opens it a moment after it starts, later on a loaded machine, so a refused connection is
+    // asked again until the time is up.
+    let response: Response | undefined;
+    while (response === undefined) {
+      response = await fetch(`${address}/json/version`, { signal }).catch(async (e: unknown) => {
+        if (signal.aborted) throw e;
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+        return undefined;
+      });
+    }
     if (!response.ok) throw new Error(`it answers ${response.status}`);
     say(
       "webview",

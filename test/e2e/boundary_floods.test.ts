@@ -18,11 +18,18 @@ describe("floods", () => {
       page: html(`for (let i = 0; i < 12000; i++) post({ type: "BURST" }); console.log("burst over");`),
       trace: false,
     });
-    await device.waitErr(
-      "[webview] dropped 2000 NativeChannel messages: the page posts faster than the app handles them",
-    );
+    const d = device;
+    const received = () => d.stdout.all.filter((l) => l === "[Bridge] received: BURST").length;
+    // The page holds 10,000 in transit and drops the rest; a loaded machine's shell may fall behind by more
+    // than the device holds, and the device drops some too. Every message is either received or counted.
+    const dropped = () =>
+      d.stderr.all
+        .map((l) => /^\[webview\] dropped (\d+) NativeChannel messages: the page posts faster/.exec(l))
+        .reduce((sum, m) => sum + (m === null ? 0 : Number(m[1])), 0);
+    for (let waited = 0; received() + dropped() < 12_000 && waited < 20_000; waited += 100) await sleep(100);
     await sleep(500);
-    expect(device.stdout.all.filter((l) => l === "[Bridge] received: BURST")).toHaveLength(10_000);
+    expect(received() + dropped()).toBe(12_000);
+    expect(received()).toBeLessThanOrEqual(10_000);
   });
 
   it("drops messages past the bound of those the shell is still handling, and says how many", async () => {

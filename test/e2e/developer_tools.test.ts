@@ -212,6 +212,7 @@ describe("the widget as a picture", () => {
 
 describe("the clock from the console", () => {
   it("refuses a bad clock command with one message and goes on", async () => {
+    const started = Date.now();
     const device = await start({ page: LOADED, clock: "2026-06-15T07:00:00" });
     for (const [command, answer] of [
       ["clock", 'ERROR clock takes "set ISO" or "advance DURATION"'],
@@ -230,6 +231,12 @@ describe("the clock from the console", () => {
       expect(await device.command(command!)).toContain(answer);
     }
     expect(await device.command("clock advance 1h30m")).toBe("OK");
-    await device.waitErr(/^\[device\] clock: 2026-06-15T08:30:0\d$/);
+    // The refused commands moved nothing: the clock is 1h30m on, plus the seconds it has run since.
+    const shown = /^\[device\] clock: 2026-06-15T08:(\d\d):(\d\d)$/.exec(
+      await device.waitErr(/^\[device\] clock: 2026-06-15T08:\d\d:\d\d$/),
+    );
+    const ran = Number(shown?.[1]) * 60 + Number(shown?.[2]) - 30 * 60;
+    expect(ran).toBeGreaterThanOrEqual(0);
+    expect(ran).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000));
   }, 60_000);
 });
