@@ -204,18 +204,22 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
         device.child.stdin.write("pause\nresume\n");
       }
       device.child.kill("SIGKILL");
-      await device.exited;
+      await device.closed;
       await reapBrowser(state);
       deliveredTaps(device, delivered);
       result.tried++;
       checkStore(state, `kill ${kill}, before the restart`, result);
       // The restart: a page that posts nothing, so that what the device left is what is checked.
       const restarted = await startDevice({ state, page: page(), profile: { health: "unavailable" } });
+      // The taps left are delivered 1 s after the page has loaded, and the remote settings pushed at 3.6 s;
+      // a second after those the delivery is confirmed or given up. A quit before it could end the browser
+      // between the page's taking the taps and its saying so.
       await restarted
-        .waitOut(/^\[Widget\] consumePendingWidgetActions|^\[Bridge\]/, 3000)
+        .waitErr((l) => l.startsWith('[trace] shell->page {"type":"REMOTE_CONFIG"'), 20_000)
         .catch(() => undefined);
-      await sleep(1500);
+      await sleep(1000);
       await restarted.quit();
+      await restarted.closed;
       deliveredTaps(restarted, delivered);
       const pending = new Set(checkStore(state, `kill ${kill}, after the restart`, result, true));
       const acked = [...tapper.acked];

@@ -85,6 +85,8 @@ export class RunningDevice {
   readonly stdout = new Lines();
   readonly stderr = new Lines();
   readonly exited: Promise<number | null>;
+  /** Once the process has ended and all it wrote has been read: its last lines can come after its exit. */
+  readonly closed: Promise<void>;
   private answersSeen = 0;
 
   constructor(
@@ -94,6 +96,7 @@ export class RunningDevice {
     createInterface({ input: child.stdout }).on("line", (l) => this.stdout.push(l));
     createInterface({ input: child.stderr }).on("line", (l) => this.stderr.push(l));
     this.exited = new Promise((r) => child.on("exit", (code) => r(code)));
+    this.closed = new Promise((r) => child.on("close", () => r()));
   }
 
   /** Sends a console command and waits for its answer ("OK" or "ERROR reason"). */
