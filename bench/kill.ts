@@ -96,18 +96,18 @@ async function reapBrowser(state: string): Promise<void> {
   for (let i = 0; i < 50 && leftovers(state).length > 0; i++) await sleep(100);
 }
 
-/** The taps the page got, as the page itself says on its console: a delivery the device was killed before
- * it heard back still reached the page. */
-function deliveredTaps(device: RunningDevice, into: Set<number>): number {
-  let takes = 0;
-  const said = "[console] received ";
+/**
+ * The taps the page got. The page says so on its console, which also shows a delivery the device was killed
+ * before it heard back from; the device's trace says so once the page has confirmed one, before the taps
+ * leave the store, which shows a delivery whose console line the kill cut off.
+ */
+function deliveredTaps(device: RunningDevice, into: Set<number>): void {
   for (const line of device.stderr.all) {
-    if (!line.startsWith(`${said}{"type":"WIDGET_PENDING_ACTIONS"`)) continue;
+    const said = ["[console] received ", "[trace] shell->page "].find((s) => line.startsWith(s));
+    if (said === undefined || !line.startsWith(`${said}{"type":"WIDGET_PENDING_ACTIONS"`)) continue;
     const m = JSON.parse(line.slice(said.length)) as { actions?: { habitId?: number }[] };
-    takes++;
     for (const a of m.actions ?? []) if (typeof a.habitId === "number") into.add(a.habitId);
   }
-  return takes;
 }
 
 /** Checks the state directory after a kill; failures go into result. */
@@ -194,6 +194,9 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
         state,
         page: STREAM_PAGE,
         profile: { health: "unavailable", openUrl: "record" },
+        // Lines a killed process had not yet written into its pipe are lost with it, and the stream's trace
+        // would fill the pipe faster than a loaded machine reads it, taking the page's lines with it.
+        trace: false,
       });
       const startedAt = performance.now();
       const liveFor = 1500 + Math.random() * 3000;
