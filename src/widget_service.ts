@@ -161,7 +161,8 @@ export class WidgetService {
       } catch (e) {
         p.log.line(`[Widget] consumePendingWidgetActions error: ${failureText(e)}`);
         // What is not a list of actions can never be handed out, and no tap can be recorded after it.
-        if (e instanceof WidgetDataError) await p.widget.save(key, NOTHING_PENDING).catch(() => undefined);
+        if (e instanceof WidgetDataError)
+          await turn.answer(() => p.widget.save(key, NOTHING_PENDING)).catch(() => undefined);
         return;
       }
       const actions = stored.filter(isObject);
