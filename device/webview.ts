@@ -17,6 +17,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
 import { MAX_SCRIPT_CHARS } from "../src/platform.ts";
 import { decodeDelivery, JAVASCRIPT_CHANNEL } from "../src/protocol.ts";
+import { withinLimit } from "../src/time_limit.ts";
 import { devToolsArgs, type DevToolsOptions } from "./devtools.ts";
 import type { Journal } from "./journal.ts";
 import {
@@ -444,25 +445,20 @@ export class DeviceWebView implements WebViews, WebViewController {
         throw e;
       });
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no new tab within ${OPEN_TAB_MS} ms`)), OPEN_TAB_MS);
-      timer.unref();
-    });
     try {
-      return { ok: true, tab: await Promise.race([opening, limit]) };
+      const tab = await withinLimit(opening, OPEN_TAB_MS);
+      if (tab !== null) return { ok: true, tab };
     } catch (e) {
-      late = true;
-      opening
-        .then(
-          (tab) => tab.page.close(),
-          () => undefined,
-        )
-        .catch(() => undefined);
       return { ok: false, message: firstLine(e) };
-    } finally {
-      clearTimeout(timer);
     }
+    late = true;
+    opening
+      .then(
+        (tab) => tab.page.close(),
+        () => undefined,
+      )
+      .catch(() => undefined);
+    return { ok: false, message: `no new tab within ${OPEN_TAB_MS} ms` };
   }
 
   private async goToApp(): Promise<void> {

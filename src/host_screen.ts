@@ -8,6 +8,7 @@ import { HealthService } from "./health_service.ts";
 import type { Screen, WebViewController } from "./platform.ts";
 import { JAVASCRIPT_CHANNEL, PAGE_ASSET } from "./protocol.ts";
 import { hasRemoteSettings, RuStoreServices } from "./rustore_services.ts";
+import { withinLimit } from "./time_limit.ts";
 import { WidgetService } from "./widget_service.ts";
 
 const WHITE = 0xffffffff;
@@ -20,19 +21,6 @@ export const STORE_DELAY_MS = 3600;
 export const HEALTH_LIMIT_MS = 5000;
 /** How long a delivery of widget actions may take to be confirmed; past it they stay for the next push. */
 export const DELIVERY_LIMIT_MS = 3000;
-
-/** The operation's value, or null when the limit passes first; the operation itself runs on. */
-async function withinLimit<T>(operation: Promise<T>, ms: number): Promise<T | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  try {
-    return await Promise.race([operation, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 export class WebViewScreen implements Screen {
   readonly name = "WebViewScreen";
