@@ -112,9 +112,11 @@ describe("a page that navigates away while replies are under way", () => {
     expect(device.stderr.all.filter((l) => l.includes("LEAK"))).toEqual([]);
     expect(device.stdout.all.filter((l) => l.startsWith("[Widget] _pushToWidget: 1 habits"))).toEqual([]);
     expect(device.inspect().widgetStore.habits_json ?? "[]").not.toContain("FOREIGN");
-    // Every run asked and read: the shell did answer, only never into the foreign page.
-    expect(device.stdout.all.filter((l) => l === "[Bridge] received: IMPORT_DATA_REQUEST")).toHaveLength(
-      runs * 20,
-    );
+    // Every run asked and read: the shell did answer, only never into the foreign page. Standard output is
+    // a pipe of its own, read behind standard error on a loaded machine: its count is waited for.
+    const d = device;
+    const asked = () => d.stdout.all.filter((l) => l === "[Bridge] received: IMPORT_DATA_REQUEST").length;
+    await d.waitOut(() => asked() >= runs * 20).catch(() => undefined);
+    expect(asked()).toBe(runs * 20);
   });
 });

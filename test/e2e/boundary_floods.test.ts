@@ -43,14 +43,19 @@ describe("floods", () => {
       trace: false,
     });
     await device.waitErr(/^\[webview\] dropped \d+ NativeChannel messages: the page posts faster than/);
-    await sleep(1500);
-    const drops = device.stderr.all
-      .map((l) => /^\[webview\] dropped (\d+) NativeChannel/.exec(l))
-      .reduce((sum, m) => sum + (m === null ? 0 : Number(m[1])), 0);
-    expect(device.stdout.all.filter((l) => l === "[Bridge] received: IMPORT_DATA_REQUEST")).toHaveLength(
-      1000,
-    );
-    expect(drops).toBe(200);
+    const d = device;
+    const drops = () =>
+      d.stderr.all
+        .map((l) => /^\[webview\] dropped (\d+) NativeChannel/.exec(l))
+        .reduce((sum, m) => sum + (m === null ? 0 : Number(m[1])), 0);
+    const received = () => d.stdout.all.filter((l) => l === "[Bridge] received: IMPORT_DATA_REQUEST").length;
+    // The counts are waited for (standard output is read behind standard error on a loaded machine), then
+    // given a while to grow past them.
+    for (let waited = 0; (received() < 1000 || drops() < 200) && waited < 20_000; waited += 100)
+      await sleep(100);
+    await sleep(1000);
+    expect(received()).toBe(1000);
+    expect(drops()).toBe(200);
     // The questions would take the console's lines as answers: the device is stopped from outside.
     device.child.kill("SIGKILL");
     await device.exited;

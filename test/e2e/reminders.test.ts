@@ -61,6 +61,8 @@ describe("reminders on the device", () => {
       text: "T",
     });
 
+    // Standard output is a pipe of its own: the store can hold the reminder before its line is read.
+    await device.waitOut("[Bridge] received: STREAK_AT_RISK");
     await storedReminder(device, 9999);
     expect(await device.command("clock advance 10m")).toBe("OK");
     await device.waitErr("[reminder] fired daily id=0: Время для привычек — Daily");
