@@ -138,6 +138,8 @@ describe("the home-screen widget on the device", () => {
 
     expect(await device.command("resume")).toBe("OK");
     await device.waitErr(/^\[console\] received \{"type":"WIDGET_PENDING_ACTIONS"/);
+    // The taps leave the store once the delivery's confirmation is back, which the page's line may precede.
+    await expect.poll(() => inspect(device!.state).widgetStore.widget_pending_actions).toBe("[]");
     await device.quit();
     expect(device.delivered().filter((m: any) => m.type === "WIDGET_PENDING_ACTIONS")).toEqual([
       { type: "WIDGET_PENDING_ACTIONS", actions: recorded },
