@@ -114,7 +114,8 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     urls: new DeviceUrlOpener(profile, journal),
     store: deviceStoreSdks(journal, profile),
   };
-  startShell(platform);
+  const shell = startShell(platform);
+  webView.countShellOperations(() => shell.queues.unfinished);
 
   const reload = async (): Promise<void> => {
     await webView.page.reload({ waitUntil: "load" });

@@ -38,6 +38,12 @@ import { ThrottledLine } from "./throttled_line.ts";
 /** Messages handed to the shell and not yet handled by it; past either bound a message is dropped. */
 export const MAX_PENDING_MESSAGES = 1000;
 export const MAX_PENDING_CHARS = 64 * 1024 * 1024;
+/**
+ * Operations the shell has started and not ended; past it a message is dropped too. Its handlers start
+ * reminder and widget work without waiting for it, so a handled message can still hold memory in a queue:
+ * a page posting HABIT_REMINDER faster than they end grew the device by some 25 MB a second.
+ */
+export const MAX_SHELL_OPERATIONS = 10_000;
 /** Posts are acknowledged to their document within this time, sooner when many have come. */
 const ACK_WITHIN_MS = 20;
 
@@ -163,6 +169,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   };
   private pending = 0;
   private pendingChars = 0;
+  private shellOperations: () => number = () => 0;
   /** Texts taken in and not yet handed to their channel, from inboxNext on. */
   private inbox: PostedText[] = [];
   private inboxNext = 0;
@@ -210,6 +217,11 @@ export class DeviceWebView implements WebViews, WebViewController {
     return view;
   }
 
+  /** Where the shell counts the operations it has started and not ended (held to MAX_SHELL_OPERATIONS). */
+  countShellOperations(count: () => number): void {
+    this.shellOperations = count;
+  }
+
   /** Whether the main frame shows the app's document now (as the device last heard). */
   showsAppPage(): boolean {
     return this.tab.appWorld !== null;
@@ -234,10 +246,10 @@ export class DeviceWebView implements WebViews, WebViewController {
 
   /**
    * Hands the inbox's texts to their channels one by one, in order, each in its own dispatch, while the
-   * shell handles what it was handed. A text that finds the bounds of unhandled messages full waits one
-   * turn of the event loop, in which the shell handles what it can (as when each post came in a call of
-   * its own); the texts that still find them full then are dropped, so a shell that handles nothing
-   * holds no more than what came in during a turn.
+   * shell handles what it was handed. A text that finds the bounds full (of unhandled messages, or of the
+   * shell's unfinished operations) waits one turn of the event loop, in which the shell handles what it
+   * can (as when each post came in a call of its own); the texts that still find them full then are
+   * dropped, so a shell that handles nothing holds no more than what came in during a turn.
    */
   private handOver(): void {
     if (this.inboxWaiting) return;
@@ -245,7 +257,8 @@ export class DeviceWebView implements WebViews, WebViewController {
       const message = this.inbox[this.inboxNext] as PostedText;
       const full =
         this.pending >= MAX_PENDING_MESSAGES ||
-        (this.pending > 0 && this.pendingChars + message.text.length > MAX_PENDING_CHARS);
+        (this.pending > 0 && this.pendingChars + message.text.length > MAX_PENDING_CHARS) ||
+        this.shellOperations() >= MAX_SHELL_OPERATIONS;
       if (full && !this.inboxWaited) {
         this.inboxWaiting = true;
         setImmediate(() => {

@@ -86,6 +86,20 @@ function runAfter<T>(
 export class Queues {
   private readonly tails = new Map<string, Promise<void>>();
   private readonly groups = new Map<string, Group>();
+  private open = 0;
+
+  /**
+   * Operations started and not yet ended. The bridge starts them without waiting, so a page that posts
+   * faster than they end grows this without bound; the platform may hold the page's messages back by it.
+   */
+  get unfinished(): number {
+    return this.open;
+  }
+
+  private counted(ended: Promise<void>): void {
+    this.open++;
+    void ended.then(() => this.open--);
+  }
 
   private groupOf(name: string): Group {
     let group = this.groups.get(name);
@@ -109,6 +123,7 @@ export class Queues {
    */
   inTurn<T>(key: string, operation: Operation<T>): Promise<T> {
     const { result, ended } = runAfter(this.tails.get(key) ?? Promise.resolve(), operation);
+    this.counted(ended);
     this.queueUnder(key, ended);
     return result;
   }
@@ -117,6 +132,7 @@ export class Queues {
   inGroupTurn<T>(group: string, key: string, operation: Operation<T>): Promise<T> {
     const g = this.groupOf(group);
     const { result, ended } = runAfter(Promise.all([this.tails.get(key), g.alone]), operation);
+    this.counted(ended);
     this.queueUnder(key, ended);
     g.running.add(ended);
     void ended.then(() => g.running.delete(ended));
@@ -128,6 +144,7 @@ export class Queues {
     const g = this.groupOf(group);
     // Whatever runs now is waited for here, and whatever starts later waits for this one.
     const { result, ended } = runAfter(Promise.all([g.alone, ...g.running]), operation);
+    this.counted(ended);
     g.alone = ended;
     g.running.clear();
     return result;

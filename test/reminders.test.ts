@@ -5,7 +5,7 @@ import { instantNotificationId } from "../src/notifications.ts";
 import { NOTIFICATIONS_CHANNEL, type NotificationsMethod } from "../src/protocol.ts";
 import { PlatformError } from "../src/platform.ts";
 import { after, FakePlatform, fails, type OperationName } from "./fake_platform.ts";
-import { startShell } from "../src/context.ts";
+import { shell, startShell } from "../src/context.ts";
 
 const PREFIX = `channel:${NOTIFICATIONS_CHANNEL}.` as const;
 let fake: FakePlatform;
@@ -728,6 +728,22 @@ describe("a platform call that does not answer", () => {
     );
     expect(channelCalls()).toEqual([["cancelDaily", null]]);
   });
+});
+
+it("counts each operation the handlers started until it ends, however it ends", async () => {
+  // The count is what the platform may hold a flooding page back by: the handlers return at once.
+  fake.on(PREFIX + "scheduleWeekday", () => new Promise(() => {}));
+  failing("removeHabitSchedule");
+  const unfinished = () => shell().queues.unfinished;
+  await onMessageFromHTML(JSON.stringify({ type: "HABIT_REMINDER", habitId: 1, days: [1], enabled: true }));
+  await onMessageFromHTML(JSON.stringify({ type: "HABIT_REMINDER", habitId: 2, enabled: false }));
+  expect(unfinished()).toBe(2);
+  await vi.advanceTimersByTimeAsync(100);
+  // Habit 2's removal failed, and its operation ended; habit 1's waits on a call that never answers.
+  expect(fake.logLines.some((l) => l.startsWith("[Notif] removeHabitSchedule: PlatformError"))).toBe(true);
+  expect(unfinished()).toBe(1);
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(unfinished()).toBe(0);
 });
 
 it("a LosslessNumber day beyond the safe range is sent with its digits", async () => {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../../device/browser.ts";
 import type { Journal } from "../../device/journal.ts";
 import { openStateDir } from "../../device/state.ts";
-import { DeviceWebView, launchBrowser } from "../../device/webview.ts";
+import { DeviceWebView, launchBrowser, MAX_SHELL_OPERATIONS } from "../../device/webview.ts";
 import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
 import { page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
 
@@ -65,6 +65,7 @@ describe("the page's posts, through the device", () => {
 
 describe("deliveries and reads, through the web view", () => {
   let view: DeviceWebView;
+  const received: string[] = [];
   const dir = tempDir("ostrivane-transport-");
   const app = join(dir, "index.html");
   writeFileSync(app, page(""));
@@ -86,7 +87,9 @@ describe("deliveries and reads, through the web view", () => {
       { assetFile: (path) => path, clockStartMs: null, trace: false },
       journal,
     );
-    await view.addJavaScriptChannel("NativeChannel", () => undefined);
+    await view.addJavaScriptChannel("NativeChannel", (text) => {
+      received.push(text);
+    });
     await view.loadAsset(app);
     while (!view.showsAppPage()) await new Promise((resolve) => setTimeout(resolve, 20));
   });
@@ -141,6 +144,25 @@ describe("deliveries and reads, through the web view", () => {
     );
     expect(batchChars.size).toBeGreaterThan(1);
     expect(Math.max(...batchChars.values())).toBeLessThanOrEqual(MAX_SCRIPT_CHARS);
+  });
+
+  it("drops the page's messages while the shell has its bound of operations unfinished", async () => {
+    received.length = 0;
+    let operations = MAX_SHELL_OPERATIONS;
+    view.countShellOperations(() => operations);
+    const turns = async () => {
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    try {
+      for (const text of ["a", "b"]) view.post(text);
+      await turns();
+      operations--;
+      view.post("c");
+      await turns();
+      expect(received).toEqual(["c"]);
+    } finally {
+      view.countShellOperations(() => 0);
+    }
   });
 
   it("rejects each script of a turn in a document that is not the app's, running none", async () => {
