@@ -294,36 +294,37 @@ const SCREENS: Screen[] = [
   },
 ];
 
+// A screen a case: each within its own time limit, which all of them in one case would take most of.
+const EVERY_SCREEN = [{ name: "today, no habits yet", show: async () => undefined }, ...SCREENS];
+
 describe("every screen of the page", () => {
-  for (const scheme of ["light", "dark"] as const) {
-    it(`passes the accessibility check and holds at 320 px, ${scheme} theme`, async () => {
-      const problems: string[] = [];
-      for (const screen of [{ name: "today, no habits yet", show: async () => undefined }, ...SCREENS]) {
-        const empty = screen.name.startsWith("today, no habits");
+  describe.each(["light", "dark"] as const)("in the %s theme", (scheme) => {
+    it.each(EVERY_SCREEN.map((screen) => [screen.name, screen] as const))(
+      "%s passes the accessibility check and holds at 320 px",
+      async (name, screen) => {
+        const empty = name.startsWith("today, no habits");
         const page = await openPage({ width: 320, scheme, state: empty ? undefined : richState() });
         expect(await page.getAttribute("html", "data-theme")).toBe(scheme);
         await screen.show(page);
         const found = [...(await overflows(page)), ...(await axeFindings(page)), ...(await weakRings(page))];
-        problems.push(...found.map((f) => `${screen.name}: ${f}`));
         await page.context().close();
-      }
-      expect(problems).toEqual([]);
-    });
-  }
+        expect(found).toEqual([]);
+      },
+    );
+  });
 
-  it.each([
+  describe.each([
     { what: "page zoom", property: "zoom", value: "1.3" },
     { what: "text zoom", property: "webkitTextSizeAdjust", value: "130%" },
-  ])("holds at 130 per cent $what on a 412 px phone", async ({ property, value }) => {
-    const problems: string[] = [];
-    for (const screen of SCREENS) {
+  ])("at 130 per cent $what on a 412 px phone", ({ property, value }) => {
+    it.each(SCREENS.map((screen) => [screen.name, screen] as const))("%s holds", async (_name, screen) => {
       const page = await openPage({ width: 412, state: richState() });
       await page.evaluate(([p, v]) => ((document.documentElement.style as any)[p!] = v), [property, value]);
       await screen.show(page);
-      problems.push(...(await overflows(page)).map((f) => `${screen.name}: ${f}`));
+      const found = await overflows(page);
       await page.context().close();
-    }
-    expect(problems).toEqual([]);
+      expect(found).toEqual([]);
+    });
   });
 
   it("lets the user zoom with two fingers", async () => {
