@@ -18,7 +18,12 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, "test/e2e/**"],
         },
       },
-      { extends: true, test: { name: "e2e", include: ["test/e2e/**/*.test.ts"] } },
+      {
+        extends: true,
+        // A loaded machine runs a device case several times slower than a quiet one: these limits are
+        // there to end a hang, not to time the case.
+        test: { name: "e2e", include: ["test/e2e/**/*.test.ts"], testTimeout: 120_000, hookTimeout: 120_000 },
+      },
     ],
   },
 });

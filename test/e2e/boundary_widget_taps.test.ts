@@ -64,7 +64,7 @@ describe("widget taps while the page is away, reloading or crashed", () => {
     }
     await d.waitErr("[console] settled", 30_000);
     await expectEachAppliedOnce(d, ids);
-  }, 120_000);
+  }, 180_000);
 
   it("applies a tap made as the renderer crashes once the device has loaded the app's page again", async () => {
     device = await startDevice({ page: html(`${TAP_APPLIER} console.log("app loaded");`) });

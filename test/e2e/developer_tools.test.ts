@@ -68,7 +68,7 @@ describe("DevTools for a page developer", () => {
     // The client is gone; the app is not.
     expect(await device.command('post {"type":"REVIEW_REQUEST"}')).toBe("OK");
     await device.waitErr(/^\[trace\] shell->page \{"type":"REVIEW_RESULT","success":true/);
-  }, 60_000);
+  });
 
   it.each([
     ["a port of 0", ["--inspect-port", "0"], '--inspect-port takes a port number from 1 to 65535, got "0"'],
@@ -126,7 +126,7 @@ describe("live reload", () => {
       "HEALTH_DATA",
       "REMOTE_CONFIG",
     ]);
-  }, 60_000);
+  });
 });
 
 describe("the profile while the app runs", () => {
@@ -167,7 +167,7 @@ describe("the profile while the app runs", () => {
       store: { review: { error: "no network" }, immediateUpdate: "ok" },
       biometric: "pass",
     });
-  }, 60_000);
+  });
 });
 
 describe("the widget as a picture", () => {
@@ -194,7 +194,7 @@ describe("the widget as a picture", () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 528]);
     // The terminal drawing is still the default.
     expect(cli(["widget", "--state", device.state]).stdout.split("\n")[0]).toBe("Ostrivane  2/4 done today");
-  }, 60_000);
+  });
 
   it.each([
     ["a folder that does not exist", () => join(tempDir(), "missing", "w.png"), "ENOENT"],
@@ -238,5 +238,5 @@ describe("the clock from the console", () => {
     const ran = Number(shown?.[1]) * 60 + Number(shown?.[2]) - 30 * 60;
     expect(ran).toBeGreaterThanOrEqual(0);
     expect(ran).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000));
-  }, 60_000);
+  });
 });

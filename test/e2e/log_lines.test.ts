@@ -111,7 +111,7 @@ beforeAll(async () => {
   });
   await device.waitErr("[console] ready");
   await device.waitOut("NotificationService: init done");
-}, 60_000);
+});
 
 afterAll(async () => {
   await device.quit();

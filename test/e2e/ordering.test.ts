@@ -45,4 +45,4 @@ it("a reset right after twenty schedulings leaves no schedule and no weekday rem
     await device.quit();
     device = null;
   }
-}, 120_000);
+}, 180_000);

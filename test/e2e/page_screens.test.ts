@@ -46,7 +46,8 @@ async function openPage(o: Open = {}): Promise<Page> {
     colorScheme: o.scheme ?? "light",
     reducedMotion: "reduce",
   });
-  context.setDefaultTimeout(5000);
+  // An action waits this long for its element: seconds on a loaded machine, never the case's whole limit.
+  context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   await page.clock.install({ time: new Date(o.time ?? MONDAY_EVENING) });
   await page.addInitScript(() => {

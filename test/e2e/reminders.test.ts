@@ -139,7 +139,7 @@ describe("reminders on the device", () => {
     const after = again.inspect();
     expect(after.notificationsShown.slice(2).map((n: { id: number }) => n.id)).toEqual([0, 1423, 1425]);
     expect(after.nativeHost.reminders.map((r: { id: number }) => r.id)).toEqual([0, 1421, 1423, 1425]);
-  }, 60_000);
+  });
 
   it("the streak warning fires when the clock is set past 21:00, and not again", async () => {
     const device = await start({ clock: "2026-06-15T20:00:00" });
@@ -151,7 +151,7 @@ describe("reminders on the device", () => {
     const seen = device.inspect();
     expect(seen.nativeHost.reminders).toEqual([]);
     expect(seen.notificationsShown).toHaveLength(1);
-  }, 60_000);
+  });
 
   it("bad fields and failing methods give the shell's lines and store only what succeeded", async () => {
     const device = await start({ profile: { nativeHost: { failing: ["scheduleWeekday"] } } });
@@ -184,7 +184,7 @@ describe("reminders on the device", () => {
       { baseId: 1120, title: "", body: "", hour: 6, minute: 5, days: [1, 3] },
     ]);
     expect(seen.preferences).toMatchObject({ global_reminder_enabled: true, global_reminder_time: "20:00" });
-  }, 60_000);
+  });
 
   it("without the native notifications channel each call fails on its own line", async () => {
     const device = await start({ profile: { nativeHost: { notifications: false } } });
@@ -192,5 +192,5 @@ describe("reminders on the device", () => {
     await device.waitOut(
       `[Notif] pruneHabitSchedules: FAILED MissingPluginException(No implementation found for method pruneHabitSchedules on channel ${CHANNEL})`,
     );
-  }, 60_000);
+  });
 });
