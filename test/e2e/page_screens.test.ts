@@ -412,6 +412,21 @@ describe("the page's own rules", () => {
     await page.context().close();
   });
 
+  it("gives the new habit's name the focus, unless another field of the sheet has it by then", async () => {
+    const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
+    const page = await openPage();
+    await page.tap(id("add-habit"));
+    await page.clock.runFor(400);
+    expect(await focused(page)).toBe("habit-name-input");
+    await page.tap(id("cancel-habit"));
+    // A field chosen as the sheet slides in keeps what is typed into it.
+    await page.tap(id("add-habit"));
+    await page.focus(id("health-goal-kind"));
+    await page.clock.runFor(400);
+    expect(await focused(page)).toBe("health-goal-kind");
+    await page.context().close();
+  });
+
   it("refuses a health goal of 0 and says why, keeping the sheet open", async () => {
     const page = await openPage();
     await page.tap(id("add-habit"));
