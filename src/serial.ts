@@ -68,20 +68,6 @@ interface Group {
   running: Set<Promise<void>>;
 }
 
-/** Runs the operation once `before` has ended; `ended` settles when it ends, however it ends. */
-function runAfter<T>(
-  before: Promise<unknown>,
-  operation: Operation<T>,
-): { result: Promise<T>; ended: Promise<void> } {
-  const result = before.then(() => operation(new Turn()));
-  // What comes next waits for this one to end, however it ends; its own caller sees its failure.
-  const ended = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  return { result, ended };
-}
-
 /** The queues of one run of the shell. */
 export class Queues {
   private readonly tails = new Map<string, Promise<void>>();
@@ -96,9 +82,20 @@ export class Queues {
     return this.open;
   }
 
-  private counted(ended: Promise<void>): void {
+  /** Runs the operation once `before` has ended; `ended` settles when it ends, however it ends. */
+  private runAfter<T>(
+    before: Promise<unknown>,
+    operation: Operation<T>,
+  ): { result: Promise<T>; ended: Promise<void> } {
+    const result = before.then(() => operation(new Turn()));
+    // What comes next waits for this one to end, however it ends; its own caller sees its failure.
+    const ended = result.then(
+      () => undefined,
+      () => undefined,
+    );
     this.open++;
     void ended.then(() => this.open--);
+    return { result, ended };
   }
 
   private groupOf(name: string): Group {
@@ -122,8 +119,7 @@ export class Queues {
    * rejects as it does. Operations under different keys run side by side.
    */
   inTurn<T>(key: string, operation: Operation<T>): Promise<T> {
-    const { result, ended } = runAfter(this.tails.get(key) ?? Promise.resolve(), operation);
-    this.counted(ended);
+    const { result, ended } = this.runAfter(this.tails.get(key) ?? Promise.resolve(), operation);
     this.queueUnder(key, ended);
     return result;
   }
@@ -131,8 +127,7 @@ export class Queues {
   /** As inTurn, and also after the group's operation that runs alone, when one was started earlier. */
   inGroupTurn<T>(group: string, key: string, operation: Operation<T>): Promise<T> {
     const g = this.groupOf(group);
-    const { result, ended } = runAfter(Promise.all([this.tails.get(key), g.alone]), operation);
-    this.counted(ended);
+    const { result, ended } = this.runAfter(Promise.all([this.tails.get(key), g.alone]), operation);
     this.queueUnder(key, ended);
     g.running.add(ended);
     void ended.then(() => g.running.delete(ended));
@@ -143,8 +138,7 @@ export class Queues {
   aloneInGroup<T>(group: string, operation: Operation<T>): Promise<T> {
     const g = this.groupOf(group);
     // Whatever runs now is waited for here, and whatever starts later waits for this one.
-    const { result, ended } = runAfter(Promise.all([g.alone, ...g.running]), operation);
-    this.counted(ended);
+    const { result, ended } = this.runAfter(Promise.all([g.alone, ...g.running]), operation);
     g.alone = ended;
     g.running.clear();
     return result;
