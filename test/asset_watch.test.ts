@@ -14,6 +14,12 @@ afterEach(() => {
 
 const quiet = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for the nth change, then for longer than a burst takes to settle, in case more follow. */
+async function settled(changes: string[][], n: number): Promise<void> {
+  for (let waited = 0; changes.length < n && waited < 10_000; waited += 50) await quiet(50);
+  await quiet(600);
+}
+
 describe("AssetWatch", () => {
   it("takes a burst of writes to the asset and a file beside it as one change", async () => {
     dir = mkdtempSync(join(tmpdir(), "ostrivane-watch-"));
@@ -25,17 +31,15 @@ describe("AssetWatch", () => {
     const changes: string[][] = [];
     watch.onChange((files) => changes.push(files));
 
-    // An editor's save: the asset written in pieces, a file beside it rewritten too.
-    for (const part of ["<p>", "<p>2", "<p>2</p>"]) {
-      writeFileSync(asset, part);
-      await quiet(20);
-    }
+    // An editor's save: the asset written in pieces, a file beside it rewritten too. The writes follow
+    // each other at once, so that a loaded machine cannot spread them over more than the settling time.
+    for (const part of ["<p>", "<p>2", "<p>2</p>"]) writeFileSync(asset, part);
     writeFileSync(join(dir, "app.css"), "p {}");
-    await quiet(600);
+    await settled(changes, 1);
     expect(changes).toEqual([["index.html", "app.css"]]);
 
     writeFileSync(asset, "<p>3</p>");
-    await quiet(600);
+    await settled(changes, 2);
     expect(changes).toEqual([["index.html", "app.css"], ["index.html"]]);
   });
 

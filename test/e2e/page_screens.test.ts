@@ -613,13 +613,17 @@ describe("the page's own rules", () => {
     await page.fill(id("day-note"), "Жарко, пила больше");
     await page.tap(id("day-note-save"));
     expect(await page.textContent(id("detail-notes"))).toBe("12 марта 2026Жарко, пила больше");
-    await page.reload();
-    const habit = await page.evaluate(() => (window as any).state.habits[0]);
+    // The next start begins with what this one stored (a reload straight after the last write may read
+    // what was stored before it, as in the theme's case above).
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    await page.context().close();
+    const next = await openPage({ storage: stored });
+    const habit = await next.evaluate(() => (window as any).state.habits[0]);
     expect(habit).toMatchObject({
       completedDates: [day(12)],
       values: { [day(12)]: 8 },
       notes: { [day(12)]: "Жарко, пила больше" },
     });
-    await page.context().close();
+    await next.context().close();
   });
 });
