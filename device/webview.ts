@@ -34,6 +34,7 @@ import {
 import type { StateDir } from "./state.ts";
 import { say } from "./stderr.ts";
 import { ThrottledLine } from "./throttled_line.ts";
+import { consoleText, type ConsoleArg } from "./console_text.ts";
 
 /** Messages handed to the shell and not yet handled by it; past either bound a message is dropped. */
 export const MAX_PENDING_MESSAGES = 1000;
@@ -328,7 +329,11 @@ export class DeviceWebView implements WebViews, WebViewController {
       pieces: new Map(),
       acknowledging: null,
     };
-    page.on("console", (message) => say("console", message.text()));
+    // On the device's own session, which also carries the deliveries: a line the page writes while it
+    // handles a delivery comes before whatever follows the delivery's answer (a tap leaving the store).
+    cdp.on("Runtime.consoleAPICalled", ({ args }: { args: ConsoleArg[] }) =>
+      say("console", consoleText(args)),
+    );
     page.on("pageerror", (error) => say("console", `uncaught ${error.name}: ${error.message}`));
     page.on("popup", (popup) => say("webview", `the page opened a window: ${popup.url()}`));
     page.on("load", () => this.delegate?.onPageFinished(page.url()));
