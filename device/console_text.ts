@@ -12,7 +12,6 @@ export interface ConsoleArg {
 }
 
 function argText(arg: ConsoleArg): string {
-  if (arg.type === "string") return String(arg.value);
   // Values JSON cannot carry (-0, NaN, Infinity, bigints) come as their source text.
   if (arg.unserializableValue !== undefined) return arg.unserializableValue;
   if ("value" in arg) return String(arg.value);
