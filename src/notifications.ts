@@ -2,7 +2,7 @@
 
 import { bounded, failureText } from "./failures.ts";
 import { textForm, wholeValue, type JsonObject } from "./json.ts";
-import type { Turn } from "./serial.ts";
+import { HABIT_QUEUES, QUEUE, type Turn } from "./serial.ts";
 import { platform, shell } from "./context.ts";
 import {
   type MethodChannel,
@@ -35,8 +35,6 @@ const STREAK_TITLE = "Серия под угрозой";
 const STREAK_HOUR = 21;
 const DAY_MS = 86_400_000;
 const ALL_WEEKDAYS = [1n, 2n, 3n, 4n, 5n, 6n, 7n];
-/** The habits' reminder queues: one key per base id, and the prune running alone among them. */
-const HABITS = "habits";
 
 /** A piece of a time text: optional sign, then decimal digits or a 0x hexadecimal number. */
 const WHOLE_PIECE = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
@@ -127,7 +125,7 @@ export class NotificationService {
     time: string,
   ): Promise<void> {
     const baseId = NotificationService.safeHabitBase(habitId);
-    return shell().queues.inGroupTurn(HABITS, `habit:${baseId}`, async (turn) => {
+    return shell().queues.inGroupTurn(HABIT_QUEUES.group, HABIT_QUEUES.key(baseId), async (turn) => {
       const log = platform().log;
       log.line(
         `[Notif] scheduleHabit: id=${habitId} name="${bounded(name)}" enabled=${enabled} time=${bounded(time)} days=${bounded(listText(days))}`,
@@ -177,7 +175,7 @@ export class NotificationService {
    */
   static pruneHabitSchedules(liveHabitIds: readonly bigint[]): Promise<void> {
     const baseIds = liveHabitIds.map((id) => NotificationService.safeHabitBase(id));
-    return shell().queues.aloneInGroup(HABITS, async (turn) => {
+    return shell().queues.aloneInGroup(HABIT_QUEUES.group, async (turn) => {
       if (
         await NotificationService.call(
           turn,
@@ -192,7 +190,7 @@ export class NotificationService {
 
   /** Sets the daily reminder at the time, or stops it when not enabled. */
   static scheduleGlobal(enabled: boolean, text: string, time: string): Promise<void> {
-    return shell().queues.inTurn(`reminder:${DAILY_ID}`, async (turn) => {
+    return shell().queues.inTurn(QUEUE.dailyReminder, async (turn) => {
       const log = platform().log;
       log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${bounded(time)}`);
       if (!enabled) {
@@ -208,7 +206,7 @@ export class NotificationService {
 
   /** Replaces the streak warning: once, at the next 21:00 local time, naming up to two habits. */
   static scheduleStreakWarning(habits: readonly JsonObject[], text: string): Promise<void> {
-    return shell().queues.inTurn(`reminder:${STREAK_ID}`, async (turn) => {
+    return shell().queues.inTurn(QUEUE.streakWarning, async (turn) => {
       await NotificationService.call(turn, "cancel", { id: STREAK_ID }, "[Notif] cancel streak: ");
       const now = platform().clock.now();
       const trigger = new Date(now.getTime());

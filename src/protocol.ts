@@ -27,7 +27,7 @@ export type FieldEntry =
 export interface InboundEntry {
   readonly fields: Readonly<Record<string, FieldEntry>>;
   /** The type of the one reply the page gets to this message, when it gets one. */
-  readonly reply?: OutboundType;
+  readonly reply?: RepliedType;
 }
 
 const DEFAULT_TIME = { kind: "text", default: "20:00" } as const;
@@ -83,6 +83,19 @@ export const INBOUND = {
 
 export type InboundType = keyof typeof INBOUND;
 
+/** The field names of a message type. */
+export type FieldName<T extends InboundType> = keyof (typeof INBOUND)[T]["fields"] & string;
+
+/** The type of the reply a message type gets, or never. */
+export type ReplyOf<T extends InboundType> = (typeof INBOUND)[T] extends {
+  reply: infer R extends RepliedType;
+}
+  ? R
+  : never;
+
+/** What a handler of the type gives: its reply's fields when the type has a reply, else nothing. */
+export type HandlerResult<T extends InboundType> = [ReplyOf<T>] extends [never] ? void : Outbound[ReplyOf<T>];
+
 /** The fields of a habit object as the page sends it (persist_state, WIDGET_UPDATE, STREAK_AT_RISK). */
 export const HABIT_FIELDS = ["id", "name", "archived", "completedDates", "subHabits", "color"] as const;
 
@@ -96,7 +109,10 @@ export type Value =
 /** A whole number as the shell passes it on: a plain number, or one kept in its written form. */
 type Whole = number | WrittenNumber;
 
-type Outcome = { success: true } | { success: false; error: string };
+/** The failure form of every reply: what the page gets when its request failed. */
+export type FailureReply = { success: false; error: string };
+
+type Outcome = { success: true } | FailureReply;
 
 /** Every message the shell sends to the page, by type: its fields in the order they are written. */
 export interface Outbound {
@@ -115,6 +131,9 @@ export interface Outbound {
 }
 
 export type OutboundType = keyof Outbound;
+
+/** The types that answer a request: each has the failure form. */
+export type RepliedType = { [T in OutboundType]: FailureReply extends Outbound[T] ? T : never }[OutboundType];
 
 /** A message to the page: "type" first, then the fields of its type. */
 export type OutboundMessage = { [T in OutboundType]: { type: T } & Outbound[T] }[OutboundType];

@@ -19,20 +19,9 @@ import {
 import { platform, shell } from "./context.ts";
 import { type WebViewController } from "./platform.ts";
 import { WIDGET_KEYS, WIDGET_PROVIDER } from "./protocol.ts";
-import type { Turn } from "./serial.ts";
+import { QUEUE, type Turn } from "./serial.ts";
 
 const NOTHING_PENDING = "[]";
-// Publications run one after another in the order they were asked for, so "habits_json" ends with the
-// newest data: a slow earlier publication can't land after a later one. A store write, refresh or snapshot
-// that never answers holds the queue only for the turn's time limit: it fails with a time-out, is logged
-// as any failure of its step, and the next publication runs.
-const PUBLICATIONS = "widgetPublications";
-// Overlapping collections run one after another, each from its read of the store to the drop of what it
-// delivered, so each pending action is handed out once. The drop has no time limit: one that landed after
-// the next collection had read the same actions would drop what was recorded after them; a drop that never
-// answers holds later collections, and the actions stay in the store.
-const COLLECTIONS = "widgetPendingActions";
-
 /** Widget data that does not have the form the widget store agreed on. */
 export class WidgetDataError extends Error {
   override name = "WidgetDataError";
@@ -108,12 +97,14 @@ function snapshotRecords(result: string): JsonValue[] {
 export class WidgetService {
   /** Publishes the page's full habit objects: the widget's records and the objects as sent. */
   static saveFullHabits(habits: readonly JsonValue[]): Promise<void> {
-    return shell().queues.inTurn(PUBLICATIONS, (turn) => WidgetService.saveFullHabitsNow(turn, habits));
+    return shell().queues.inTurn(QUEUE.widgetPublications, (turn) =>
+      WidgetService.saveFullHabitsNow(turn, habits),
+    );
   }
 
   /** Publishes records that the page built itself. */
   static updateWithData(records: readonly JsonObject[]): Promise<void> {
-    return shell().queues.inTurn(PUBLICATIONS, async (turn) => {
+    return shell().queues.inTurn(QUEUE.widgetPublications, async (turn) => {
       platform().log.line(`[Widget] updateWithData: ${records.length} habits`);
       await WidgetService.push(turn, records);
     });
@@ -121,7 +112,7 @@ export class WidgetService {
 
   /** Publishes a snapshot read out of the page in controller's web view. */
   static update(controller: WebViewController): Promise<void> {
-    return shell().queues.inTurn(PUBLICATIONS, async (turn) => {
+    return shell().queues.inTurn(QUEUE.widgetPublications, async (turn) => {
       let records: JsonValue[];
       try {
         records = snapshotRecords(
@@ -137,7 +128,7 @@ export class WidgetService {
 
   /** Writes "habits_json" and asks the widget to redraw. Every record must be a JSON object. */
   static pushToWidget(records: readonly JsonValue[]): Promise<void> {
-    return shell().queues.inTurn(PUBLICATIONS, (turn) => WidgetService.push(turn, records));
+    return shell().queues.inTurn(QUEUE.widgetPublications, (turn) => WidgetService.push(turn, records));
   }
 
   /**
@@ -149,7 +140,7 @@ export class WidgetService {
    * called. Never fails.
    */
   static consumePendingWidgetActions(deliver: (actions: JsonObject[]) => Promise<boolean>): Promise<void> {
-    return shell().queues.inTurn(COLLECTIONS, async (turn) => {
+    return shell().queues.inTurn(QUEUE.widgetPendingActions, async (turn) => {
       const p = platform();
       const key = WIDGET_KEYS.pendingActions;
       let stored: JsonValue[];
