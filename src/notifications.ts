@@ -4,13 +4,9 @@ import { bounded, failureText } from "./failures.ts";
 import { textForm, wholeValue, type JsonObject } from "./json.ts";
 import { HABIT_QUEUES, QUEUE, type Turn } from "./serial.ts";
 import { platform, shell } from "./context.ts";
-import {
-  type MethodChannel,
-  type LocalNotifications,
-  type NotificationChannel,
-  type NotificationDetails,
-} from "./platform.ts";
-import { NOTIFICATIONS_CHANNEL, type NotificationsMethod } from "./protocol.ts";
+import { callNative } from "./channels.ts";
+import type { LocalNotifications, NotificationChannel, NotificationDetails } from "./platform.ts";
+import type { CallArgs, NotificationsMethod } from "./protocol.ts";
 
 export const CHANNEL: NotificationChannel = {
   id: "habit_reminders",
@@ -77,20 +73,16 @@ export class NotificationService {
     return context.notifications;
   }
 
-  private static channel(): MethodChannel {
-    return platform().channel(NOTIFICATIONS_CHANNEL);
-  }
-
   /** Calls a method of the native host in the turn; a failure (a time-out too) is logged as the prefix and
    * its text, and swallowed. */
-  private static async call(
+  private static async call<M extends NotificationsMethod>(
     turn: Turn,
-    method: NotificationsMethod,
-    args: JsonObject | null,
+    method: M,
+    args: CallArgs<"notifications", M>,
     failurePrefix: string,
   ): Promise<boolean> {
     try {
-      await turn.answer(() => NotificationService.channel().invoke(method, args));
+      await turn.answer(() => callNative("notifications", method, args));
       return true;
     } catch (e) {
       platform().log.line(`${failurePrefix}${failureText(e)}`);

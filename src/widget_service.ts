@@ -18,7 +18,13 @@ import {
 } from "./json.ts";
 import { platform, shell } from "./context.ts";
 import { type WebViewController } from "./platform.ts";
-import { WIDGET_KEYS, WIDGET_PROVIDER } from "./protocol.ts";
+import {
+  PAGE_STATE_GLOBAL,
+  WIDGET_KEYS,
+  WIDGET_PROVIDER,
+  type PageState,
+  type PageStateHabit,
+} from "./protocol.ts";
 import { QUEUE, type Turn } from "./serial.ts";
 
 const NOTHING_PENDING = "[]";
@@ -27,18 +33,24 @@ export class WidgetDataError extends Error {
   override name = "WidgetDataError";
 }
 
+/** A name of `window.state`'s shape, checked against the catalogue's declaration of it. */
+const stateKey = <K extends keyof PageState>(key: K): K => key;
+const habitKey = <K extends keyof PageStateHabit>(key: K): K => key;
+
 /**
  * Reads the page's habits for the widget. "done" is judged by the page's local date, the same local date
  * text as saveFullHabits uses: a UTC date would show yesterday's state for hours after local midnight
  * everywhere east of UTC. Archived habits are listed, as the page keeps them in its list.
  */
 export const WIDGET_SNAPSHOT_SCRIPT = `(function () {
-  if (!window.state || !window.state.habits) return "[]";
+  var state = window.${PAGE_STATE_GLOBAL};
+  if (!state || !state.${stateKey("habits")}) return "[]";
   var now = new Date();
   var pad = function (n, width) { return String(n).padStart(width, "0"); };
   var today = pad(now.getFullYear(), 4) + "-" + pad(now.getMonth() + 1, 2) + "-" + pad(now.getDate(), 2);
-  return JSON.stringify(window.state.habits.map(function (h) {
-    return { id: h.id, name: h.name || "", done: Array.isArray(h.completedDates) && h.completedDates.indexOf(today) >= 0, color: h.color || "mint" };
+  return JSON.stringify(state.${stateKey("habits")}.map(function (h) {
+    var dates = h.${habitKey("completedDates")};
+    return { id: h.${habitKey("id")}, name: h.${habitKey("name")} || "", done: Array.isArray(dates) && dates.indexOf(today) >= 0, color: h.${habitKey("color")} || "mint" };
   }));
 })()`;
 
