@@ -8,7 +8,7 @@ import { HealthService } from "./health_service.ts";
 import type { Screen, WebViewController } from "./platform.ts";
 import { JAVASCRIPT_CHANNEL, PAGE_ASSET } from "./protocol.ts";
 import { hasRemoteSettings, RuStoreServices } from "./rustore_services.ts";
-import { withinLimit } from "./time_limit.ts";
+import { answerWithin, TimeoutError } from "./time_limit.ts";
 import { WidgetService } from "./widget_service.ts";
 
 const WHITE = 0xffffffff;
@@ -88,15 +88,16 @@ export class WebViewScreen implements Screen {
     if (context.postLoadScheduled) return;
     context.postLoadScheduled = true;
     this.firstLoadFinished();
-    setTimeout(() => {
+    const clock = context.platform.clock;
+    clock.after(WIDGET_ACTIONS_DELAY_MS, () => {
       if (this.isPresent()) startDetached(this.processPendingWidgetActions());
-    }, WIDGET_ACTIONS_DELAY_MS);
-    setTimeout(() => {
+    });
+    clock.after(HEALTH_DELAY_MS, () => {
       if (this.isPresent()) startDetached(this.loadHealthData());
-    }, HEALTH_DELAY_MS);
-    setTimeout(() => {
+    });
+    clock.after(STORE_DELAY_MS, () => {
       if (this.isPresent()) startDetached(this.initRuStoreServices());
-    }, STORE_DELAY_MS);
+    });
   }
 
   /** Pushes the actions taken on the widget. They leave the store only once the app's page has run
@@ -105,8 +106,11 @@ export class WebViewScreen implements Screen {
   async processPendingWidgetActions(): Promise<void> {
     await WidgetService.consumePendingWidgetActions(
       async (actions) =>
-        (await withinLimit(deliverToHTML({ type: "WIDGET_PENDING_ACTIONS", actions }), DELIVERY_LIMIT_MS)) ===
-        true,
+        (await answerWithin(
+          DELIVERY_LIMIT_MS,
+          platform().clock,
+          deliverToHTML({ type: "WIDGET_PENDING_ACTIONS", actions }),
+        )) === true,
     );
   }
 
@@ -114,8 +118,8 @@ export class WebViewScreen implements Screen {
   async loadHealthData(): Promise<void> {
     if (!this.isPresent()) return;
     try {
-      const summary = await withinLimit(HealthService.getTodayData(), HEALTH_LIMIT_MS);
-      if (!this.isPresent() || summary === null) return;
+      const summary = await answerWithin(HEALTH_LIMIT_MS, platform().clock, HealthService.getTodayData());
+      if (!this.isPresent() || summary === null || summary instanceof TimeoutError) return;
       sendToHTML({ type: "HEALTH_DATA", ...summary });
     } catch (e) {
       platform().log.line(`Health error: ${failureText(e)}`);

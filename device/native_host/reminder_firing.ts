@@ -58,7 +58,7 @@ export class ReminderFiring {
 
   constructor(
     private readonly store: ReminderStore,
-    private readonly clock: Clock,
+    private readonly clock: Pick<Clock, "now">,
     private readonly show: ShowReminder,
   ) {}
 
