@@ -5,7 +5,7 @@ import { platform, shell } from "./context.ts";
 import { deliverToHTML, sendToHTML } from "./delivery.ts";
 import { failureText, startDetached } from "./failures.ts";
 import { HealthService } from "./health_service.ts";
-import type { Screen, WebViewController } from "./platform.ts";
+import type { Screen } from "./platform.ts";
 import { JAVASCRIPT_CHANNEL, PAGE_ASSET } from "./protocol.ts";
 import { hasRemoteSettings, RuStoreServices } from "./rustore_services.ts";
 import { answerWithin, TimeoutError } from "./time_limit.ts";
@@ -14,11 +14,11 @@ import { WidgetService } from "./widget_service.ts";
 const WHITE = 0xffffffff;
 
 /** Delays of the post-load tasks, counted from the first finished page load. */
-export const WIDGET_ACTIONS_DELAY_MS = 1000;
-export const HEALTH_DELAY_MS = 1600;
-export const STORE_DELAY_MS = 3600;
+const WIDGET_ACTIONS_DELAY_MS = 1000;
+const HEALTH_DELAY_MS = 1600;
+const STORE_DELAY_MS = 3600;
 /** How long the page's health summary may take; a later one is dropped. */
-export const HEALTH_LIMIT_MS = 5000;
+const HEALTH_LIMIT_MS = 5000;
 /** How long a delivery of widget actions may take to be confirmed; past it they stay for the next push. */
 export const DELIVERY_LIMIT_MS = 3000;
 
@@ -32,11 +32,6 @@ export class WebViewScreen implements Screen {
     this.firstLoad = new Promise((resolve) => {
       this.firstLoadFinished = resolve;
     });
-  }
-
-  /** The web view, once initWebView has created it: the run's one, which deliveries go to. */
-  get controller(): WebViewController {
-    return shell().webView();
   }
 
   /** Whether the post-load tasks are scheduled; the run's state, as the screen is the run's one. */
