@@ -3,7 +3,7 @@
 
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { findBrowser } from "../../device/webview/browser.ts";
 import type { Journal } from "../../device/stores/journal.ts";
 import { openStateDir } from "../../device/stores/state.ts";
@@ -91,7 +91,7 @@ describe("deliveries and reads, through the web view", () => {
       received.push(text);
     });
     await view.loadAsset(app);
-    while (!view.showsAppPage()) await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(view.showsAppPage()).toBe(true), { timeout: 20_000, interval: 20 });
   });
 
   afterAll(async () => {
