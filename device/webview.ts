@@ -28,6 +28,7 @@ import {
   readPayload,
   type GuardJob,
   RUN_JOBS,
+  SETTLE_JOBS,
   type PageBridgeNames,
   type PostedText,
 } from "./page_bridge.ts";
@@ -123,6 +124,35 @@ function browserError(e: unknown): Error {
 
 const NOT_THE_APP = "the web view does not show the app's page";
 
+/** A delivery that the page answers later, by its number there. */
+interface Held {
+  item: Outgoing;
+  number: number;
+}
+
+/**
+ * Answers each job by its outcome in the page's answer to a call of the guard (null when the document was
+ * not the app's): [true, value], or [false, the error's first line]. Gives the deliveries that the page
+ * answers later; throws, answering none, when the call itself failed in the page.
+ */
+function answerJobs(items: readonly Outgoing[], answer: GuardCall): Held[] {
+  const { exceptionDetails } = answer;
+  if (exceptionDetails !== undefined)
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  const outcomes: unknown = answer.result.value;
+  const held: Held[] = [];
+  items.forEach((item, i) => {
+    const outcome: unknown = Array.isArray(outcomes) ? outcomes[i] : null;
+    if (outcomes === null) item.reject(new Error(NOT_THE_APP));
+    else if (!Array.isArray(outcome)) item.reject(new Error("the page's answer cannot be read"));
+    else if (outcome[0] === true) item.resolve(outcome[1]);
+    else if (outcome[0] === "later" && typeof outcome[1] === "number")
+      held.push({ item, number: outcome[1] });
+    else item.reject(new Error(String(outcome[1])));
+  });
+  return held;
+}
+
 /** A delivery or read waiting for the next batch to the page. */
 interface Outgoing {
   job: GuardJob;
@@ -146,6 +176,12 @@ interface Tab {
   pieces: Map<number, string[]>;
   /** Whether acknowledgements are due in the next turn, within ACK_WITHIN_MS, or not yet. */
   acknowledging: "soon" | "later" | null;
+}
+
+/** What the browser answers a call of the guard. */
+interface GuardCall {
+  result: { value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
 }
 
 interface BindingCall {
@@ -598,22 +634,41 @@ export class DeviceWebView implements WebViews, WebViewController {
         arguments: [{ value: this.names.guard }, { value: batch.map((item) => item.job) }],
         returnByValue: true,
       })
-      .then(({ result, exceptionDetails }) => {
-        if (exceptionDetails !== undefined)
-          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-        const outcomes: unknown = result.value;
-        batch.forEach((item, i) => {
-          const outcome: unknown = Array.isArray(outcomes) ? outcomes[i] : null;
-          if (outcomes === null) item.reject(new Error(NOT_THE_APP));
-          else if (!Array.isArray(outcome)) item.reject(new Error("the page's answer cannot be read"));
-          else if (outcome[0] === true) item.resolve(outcome[1]);
-          else item.reject(new Error(String(outcome[1])));
-        });
+      .then((answer) => {
+        const held = answerJobs(batch, answer);
+        if (held.length > 0) this.settleLater(cdp, appWorld, held);
       })
       .catch((e: unknown) => {
         // A document that went away while the batch was on its way ran none of it.
         const error = this.tab.appWorld === appWorld ? browserError(e) : new Error(NOT_THE_APP);
         for (const item of batch) item.reject(error);
+      });
+  }
+
+  /**
+   * Waits, in one call for the batch, for the deliveries whose receiveFromNative gave a promise: each is
+   * answered when its promise settles (all of the batch's at once). A document that goes away first
+   * settles none of them: they fail, as deliveries the page may not have finished.
+   */
+  private settleLater(cdp: CDPSession, appWorld: number, held: Held[]): void {
+    cdp
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: SETTLE_JOBS,
+        executionContextId: appWorld,
+        arguments: [{ value: this.names.guard }, { value: held.map(({ number }) => number) }],
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .then((answer) =>
+        answerJobs(
+          held.map(({ item }) => item),
+          answer,
+        ),
+      )
+      .catch(() => {
+        // The call fails only when the document it waits in is gone (the browser says so before the
+        // device hears the document went away).
+        for (const { item } of held) item.reject(new Error(NOT_THE_APP));
       });
   }
 }

@@ -29,27 +29,34 @@ describe.each(platforms)("the widget store on $name", ({ make }) => {
   });
 
   it.each([
-    ["after actions recorded since", [toggle(3)], [toggle(3)]],
-    ["leaving nothing when none were", [], []],
-  ])("drops the first actions, keeping those recorded %s", async (_name, since, after) => {
-    for (const action of [toggle(1), toggle(2)]) parts.recordWidgetAction(action);
-    for (const action of since) parts.recordWidgetAction(action);
-    await parts.widget.dropFirst(PENDING, 2);
-    await expect(parts.widget.read(PENDING, "none")).resolves.toBe(stringifyJson(after));
+    ["a key that holds nothing, with the default", null, "none"],
+    ["a stored text", "[1]", "[1]"],
+  ])("updates %s in one step: change gets the text, and what it gives is stored", async (_, stored, seen) => {
+    if (stored !== null) await parts.widget.save(PENDING, stored);
+    const handed: string[] = [];
+    const after = parts.widget.update(PENDING, "none", (text) => {
+      handed.push(text);
+      return `${text}+`;
+    });
+    await expect(after).resolves.toBe(`${seen}+`);
+    expect(handed).toEqual([seen]);
+    await expect(parts.widget.read(PENDING, "default")).resolves.toBe(`${seen}+`);
   });
 
-  it.each([
-    ["fewer actions than asked", stringifyJson([toggle(1)])],
-    ["pending actions that are not a JSON array", '{"action":"toggle"}'],
-  ])("refuses to drop from %s, changing nothing", async (_name, stored) => {
-    await parts.widget.save(PENDING, stored);
-    await expect(parts.widget.dropFirst(PENDING, 2)).rejects.toThrow();
-    await expect(parts.widget.read(PENDING, "[]")).resolves.toBe(stored);
-  });
-
-  it("dropping none from a key that holds nothing writes nothing", async () => {
-    await parts.widget.dropFirst(PENDING, 0);
+  it("writes nothing when change gives back the text it got, so a key that held nothing still does", async () => {
+    await expect(parts.widget.update(PENDING, "[]", (text) => text)).resolves.toBe("[]");
     await expect(parts.widget.read(PENDING, "none")).resolves.toBe("none");
+  });
+
+  it("fails with what change threw, changing nothing", async () => {
+    parts.recordWidgetAction(toggle(1));
+    const before = await parts.widget.read(PENDING, "[]");
+    await expect(
+      parts.widget.update(PENDING, "[]", () => {
+        throw new Error("not a list of actions");
+      }),
+    ).rejects.toThrow("not a list of actions");
+    await expect(parts.widget.read(PENDING, "[]")).resolves.toBe(before);
   });
 
   it("appends recorded actions in order, numbers as written", async () => {

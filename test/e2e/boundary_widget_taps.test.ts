@@ -40,7 +40,9 @@ describe("widget taps while the page is away, reloading or crashed", () => {
     expect(await d.command("tap #away")).toBe("OK");
     await d.waitErr("[console] foreign loaded");
     await tapWhileAway(d, 1);
-    await d.waitOut("[Widget] pending actions not delivered, kept for the next push: 1");
+    await d.waitOut(
+      "Widget pending actions error: Error: the web view does not show the app's page (1 kept for the next push)",
+    );
     expect(await d.command("tap #back")).toBe("OK");
     await d.stderr.wait("[console] app loaded", 20_000, 1);
     await tapWhileAway(d, 2);
