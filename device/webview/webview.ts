@@ -36,6 +36,7 @@ import type { StateDir } from "../stores/state.ts";
 import { say } from "../stderr.ts";
 import { ThrottledLine } from "./throttled_line.ts";
 import { consoleText, type ConsoleArg } from "./console_text.ts";
+import { CrashBackoff } from "./crash_backoff.ts";
 
 /** Messages handed to the shell and not yet handled by it; past either bound a message is dropped. */
 export const MAX_PENDING_MESSAGES = 1000;
@@ -227,6 +228,9 @@ export class DeviceWebView implements WebViews, WebViewController {
       `dropped ${count} ${channel} ${count === 1 ? "message" : "messages"}: the page posts faster than the app handles them`,
   );
   private tab!: Tab;
+  private readonly crashBackoff = new CrashBackoff();
+  /** Set once the web view is closed: a crashed page is not loaded again. */
+  private closed = false;
 
   private constructor(
     readonly browser: Browser,
@@ -270,6 +274,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.context.close().catch(() => undefined);
   }
 
@@ -466,10 +471,16 @@ export class DeviceWebView implements WebViews, WebViewController {
     tab.unacknowledged.clear();
   }
 
-  /** As a phone's app recreates a web view whose renderer died: a new tab, showing the app's page. */
+  /** As a phone's app recreates a web view whose renderer died: a new tab, showing the app's page; after
+   * a wait when the page crashed again soon after it was loaded the last time. */
   private async replaceCrashed(crashed: Tab): Promise<void> {
-    if (crashed !== this.tab) return;
-    say("webview", "the page's renderer crashed; loading the app's page again");
+    if (crashed !== this.tab || this.closed) return;
+    const { waitMs, crashes } = this.crashBackoff.crashed(performance.now());
+    const count = `${crashes} ${crashes === 1 ? "crash" : "crashes"} so far`;
+    const when = waitMs === 0 ? "" : ` in ${waitMs / 1000} s`;
+    say("webview", `the page's renderer crashed (${count}); loading the app's page again${when}`);
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs).unref());
+    if (this.closed) return;
     let failure = "";
     for (let tries = 0; tries < OPEN_TAB_TRIES; tries++) {
       const opened = await this.openTabInTime();
@@ -482,7 +493,7 @@ export class DeviceWebView implements WebViews, WebViewController {
       await this.goToApp();
       return;
     }
-    say("webview", `cannot show the app's page again: ${failure}`);
+    if (!this.closed) say("webview", `cannot show the app's page again: ${failure}`);
   }
 
   /** A new tab set up as the web view, or why there is none within OPEN_TAB_MS; one that opens later is

@@ -77,10 +77,12 @@ describe("widget taps while the page is away, reloading or crashed", () => {
     tapWidget(d.state, 1);
     for (const pid of renderers(d.child.pid as number)) process.kill(pid, "SIGKILL");
     expect(await d.command("resume")).toBe("OK");
-    await d.waitErr("[webview] the page's renderer crashed; loading the app's page again");
+    await d.waitErr("[webview] the page's renderer crashed (1 crash so far); loading the app's page again");
     await d.stderr.wait("[console] app loaded", 20_000, 1);
     await tapWhileAway(d, 2);
     await expectEachAppliedOnce(d, [1, 2]);
-    expect(countErr(d, "[webview] the page's renderer crashed; loading the app's page again")).toBe(1);
+    expect(
+      countErr(d, "[webview] the page's renderer crashed (1 crash so far); loading the app's page again"),
+    ).toBe(1);
   });
 });

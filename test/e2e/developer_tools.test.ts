@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { cli, page, startDevice, tempDir, tempFile, type RunningDevice } from "./helpers.ts";
+import { cli, freePort, page, startDevice, tempDir, tempFile, type RunningDevice } from "./helpers.ts";
 
 let running: RunningDevice[] = [];
 const servers: Server[] = [];
@@ -18,15 +18,6 @@ async function start(options: Parameters<typeof startDevice>[0]): Promise<Runnin
   const device = await startDevice(options);
   running.push(device);
   return device;
-}
-
-/** A port that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** The local addresses (hex, as the kernel lists them) that listen on a TCP port. */
