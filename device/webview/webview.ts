@@ -177,6 +177,9 @@ interface Tab {
   pieces: Map<number, string[]>;
   /** Whether acknowledgements are due in the next turn, within ACK_WITHIN_MS, or not yet. */
   acknowledging: "soon" | "later" | null;
+  /** Whether the main frame shows the error page of a load of the app's page that failed (its file was
+   * missing as it loaded). */
+  appLoadFailed: boolean;
 }
 
 /** What the browser answers a call of the guard. */
@@ -189,6 +192,10 @@ interface BindingCall {
   name: string;
   payload: string;
   executionContextId: number;
+}
+
+interface FrameNavigated {
+  frame: { parentId?: string; unreachableUrl?: string };
 }
 
 interface ContextCreated {
@@ -266,6 +273,20 @@ export class DeviceWebView implements WebViews, WebViewController {
   /** Whether the main frame shows the app's document now (as the device last heard). */
   showsAppPage(): boolean {
     return this.tab.appWorld !== null;
+  }
+
+  /** Whether the main frame shows the app's page, or the error page of a load of it that failed: a page
+   * the app's page stands for, which a reload brings back once its file is there again. */
+  showsAppAddress(): boolean {
+    return this.tab.appWorld !== null || this.tab.appLoadFailed;
+  }
+
+  /** Reloads the page; one that failed to load is loaded again from the app's address (the browser does
+   * not reload an error page). */
+  async reload(): Promise<void> {
+    if (this.tab.appWorld === null && this.tab.appLoadFailed && this.appUrl !== null)
+      await this.tab.page.goto(this.appUrl, { waitUntil: "load" });
+    else await this.tab.page.reload({ waitUntil: "load" });
   }
 
   /** The browser tab that shows the web view now. */
@@ -369,6 +390,7 @@ export class DeviceWebView implements WebViews, WebViewController {
       unacknowledged: new Map(),
       pieces: new Map(),
       acknowledging: null,
+      appLoadFailed: false,
     };
     // On the device's own session, which also carries the deliveries: a line the page writes while it
     // handles a delivery comes before whatever follows the delivery's answer (a tap leaving the store).
@@ -396,7 +418,13 @@ export class DeviceWebView implements WebViews, WebViewController {
       tab.appWorld = null;
     });
     cdp.on("Runtime.bindingCalled", (call: BindingCall) => this.received(tab, call));
+    cdp.on("Page.frameNavigated", ({ frame }: FrameNavigated) => {
+      if (frame.parentId !== undefined) return;
+      const failed = frame.unreachableUrl?.split("#")[0]?.split("?")[0];
+      tab.appLoadFailed = failed !== undefined && failed === this.appUrl;
+    });
     await Promise.all([
+      cdp.send("Page.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Runtime.addBinding", { name: this.names.binding }),
     ]);

@@ -1,4 +1,4 @@
-import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { chromium } from "playwright-core";
@@ -117,6 +117,24 @@ describe("live reload", () => {
       "HEALTH_DATA",
       "REMOTE_CONFIG",
     ]);
+  });
+});
+
+describe("live reload of a page whose file was deleted", () => {
+  it("reloads the app's page once its file is written again", async () => {
+    const asset = tempFile("index.html", LOADED);
+    const device = await start({ asset, args: ["--watch"] });
+    await device.waitErr("[console] loaded index.html");
+
+    rmSync(asset);
+    await device.waitErr(/^\[webview\] index\.html changed; reload failed: .*ERR_FILE_NOT_FOUND/);
+    writeFileSync(asset, LOADED);
+    await device.waitErr("[webview] reloaded: index.html changed");
+    await device.stderr.wait("[console] loaded index.html", 20_000, 1);
+    expect(device.stderr.all.filter((l) => l.includes("not reloaded"))).toEqual([]);
+    // The app's page is back: the bridge works again.
+    expect(await device.command('post {"type":"REVIEW_REQUEST"}')).toBe("OK");
+    await device.waitErr(/^\[trace\] shell->page \{"type":"REVIEW_RESULT"/);
   });
 });
 
