@@ -160,11 +160,16 @@ export async function startDevice(options: DeviceRunOptions = {}): Promise<Runni
   return device;
 }
 
-/** Runs `ostrivane ARGS` to its end. */
-export function cli(args: string[], input?: string): { code: number | null; stdout: string; stderr: string } {
+/** Runs `ostrivane ARGS` to its end, with env added to the environment. */
+export function cli(
+  args: string[],
+  input?: string,
+  env: Record<string, string> = {},
+): { code: number | null; stdout: string; stderr: string } {
   const result = spawnSync(process.execPath, [CLI, ...args], {
     cwd: ROOT,
     input,
+    env: { ...process.env, ...env },
     encoding: "utf8",
     timeout: 60_000,
   });
