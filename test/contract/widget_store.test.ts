@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LosslessNumber, parseJson, stringifyJson, type JsonObject } from "../../src/json.ts";
+import { startShell } from "../../src/context.ts";
+import { WidgetService } from "../../src/widget_service.ts";
+import { FakePlatform } from "../fake_platform.ts";
 import { platforms, type Parts } from "./platforms.ts";
 
 const PENDING = "widget_pending_actions";
@@ -81,5 +84,58 @@ describe.each(platforms)("the widget store on $name", ({ make }) => {
     await expect(parts.widget.refresh("OtherWidgetProvider")).rejects.toThrow(
       "no widget provider named OtherWidgetProvider",
     );
+  });
+});
+
+describe.each(platforms)("the collection of widget actions from the widget store on $name", ({ make }) => {
+  let parts: Parts;
+  let fake: FakePlatform;
+  beforeEach(() => {
+    parts = make();
+    fake = new FakePlatform();
+    startShell(Object.assign(fake, { widget: parts.widget }));
+  });
+  afterEach(() => parts.close());
+
+  const stored = async () => parseJson((await parts.widget.read(PENDING, "[]")) as string) as JsonObject[];
+  /** Collects once: deliver gets the actions, and its promise is the page's confirmation. */
+  const collect = (deliver: (actions: JsonObject[]) => Promise<void>, limitMs = 3000) =>
+    WidgetService.consumePendingWidgetActions(deliver, limitMs);
+
+  it("gives each action without a text tap id one in the store, and hands out the same ids again", async () => {
+    parts.recordWidgetAction(toggle(1));
+    parts.recordWidgetAction({ ...toggle(2), tapId: null });
+    parts.recordWidgetAction({ ...toggle(3), tapId: "mine" });
+    const handed: JsonObject[][] = [];
+    await collect(async (actions) => {
+      handed.push(actions);
+      throw new Error("the web view does not show the app's page");
+    });
+    const ids = (await stored()).map((action) => action.tapId);
+    expect(ids[2]).toBe("mine");
+    expect(new Set(ids.filter((id) => typeof id === "string")).size).toBe(3);
+    await collect(async (actions) => void handed.push(actions));
+    expect(handed.map((actions) => actions.map((action) => action.tapId))).toEqual([ids, ids]);
+    await expect(parts.widget.read(PENDING, "none")).resolves.toBe("[]");
+  });
+
+  it("drops exactly the delivered actions, keeping the taps recorded during the delivery", async () => {
+    parts.recordWidgetAction({ ...toggle(1), tapId: "t1" });
+    parts.recordWidgetAction({ ...toggle(2), tapId: "t2" });
+    await collect(async () => parts.recordWidgetAction({ ...toggle(3), tapId: "t3" }));
+    await expect(stored()).resolves.toEqual([{ ...toggle(3), tapId: "t3" }]);
+  });
+
+  it("drops what a confirmation after the time limit confirms, and nothing recorded since", async () => {
+    parts.recordWidgetAction({ ...toggle(1), tapId: "t1" });
+    let confirm!: () => void;
+    await collect(() => new Promise<void>((resolve) => (confirm = resolve)), 1);
+    expect(fake.logLines).toEqual([
+      "Widget pending actions error: the page did not confirm the delivery within 1 ms (1 kept for the next push)",
+    ]);
+    parts.recordWidgetAction({ ...toggle(2), tapId: "t2" });
+    confirm();
+    await fake.drain();
+    await expect(stored()).resolves.toEqual([{ ...toggle(2), tapId: "t2" }]);
   });
 });
