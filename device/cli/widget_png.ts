@@ -6,7 +6,7 @@ import { accessSync, constants, renameSync, rmSync, statSync, writeFileSync } fr
 import { basename, dirname, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { openStateDir } from "../stores/state.ts";
-import { CHROMIUM_ARGS } from "../webview/webview.ts";
+import { CHROMIUM_ARGS } from "../webview/launch.ts";
 import { widgetStoreSnapshot } from "../stores/widget_store.ts";
 import { WIDGET_TITLE, widgetContent, type Rgb, type WidgetContent, type WidgetRow } from "./widget_view.ts";
 

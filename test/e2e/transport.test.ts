@@ -7,7 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { findBrowser } from "../../device/webview/browser.ts";
 import type { Journal } from "../../device/stores/journal.ts";
 import { openStateDir } from "../../device/stores/state.ts";
-import { DeviceWebView, launchBrowser, MAX_SHELL_OPERATIONS } from "../../device/webview/webview.ts";
+import { MAX_SHELL_OPERATIONS } from "../../device/webview/inbound.ts";
+import { launchBrowser } from "../../device/webview/launch.ts";
+import { DeviceWebView } from "../../device/webview/webview.ts";
 import { deliveryScript } from "../../src/delivery.ts";
 import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
 import { PAGE_CONFIRMATIONS } from "../fixtures/page_confirmations.ts";
