@@ -196,7 +196,7 @@ describe("deliveries and reads, through the web view", () => {
     await view.runJavaScriptReturningResult("1");
     await view.page.reload();
     expect(await delivery).toEqual({ error: "the web view does not show the app's page" });
-    while (!view.showsAppPage()) await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(view.showsAppPage()).toBe(true), { timeout: 20_000, interval: 20 });
   });
 
   it("rejects each script of a turn in a document that is not the app's, running none", async () => {
