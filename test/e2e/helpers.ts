@@ -93,6 +93,18 @@ export function counter(lines: readonly string[], m: Matcher): () => number {
   };
 }
 
+/** Devices started and not ended yet. A device whose test ends without quitting it would run on (end of
+ * input is not a quit), so whatever is left is killed as this process ends, also when it is told to. */
+const live = new Set<ChildProcessWithoutNullStreams>();
+const endLive = () => {
+  for (const child of live) child.kill("SIGKILL");
+};
+process.on("exit", endLive);
+process.once("SIGTERM", () => {
+  endLive();
+  process.exit(143);
+});
+
 export class RunningDevice {
   readonly stdout = new Lines();
   readonly stderr = new Lines();
@@ -113,7 +125,13 @@ export class RunningDevice {
     };
     createInterface({ input: child.stdout }).on("line", read(this.stdout));
     createInterface({ input: child.stderr }).on("line", read(this.stderr));
-    this.exited = new Promise((r) => child.on("exit", (code) => r(code)));
+    live.add(child);
+    this.exited = new Promise((r) =>
+      child.on("exit", (code) => {
+        live.delete(child);
+        r(code);
+      }),
+    );
     this.closed = new Promise((r) => child.on("close", () => r()));
   }
 
@@ -194,7 +212,13 @@ export async function startDevice(options: DeviceRunOptions = {}): Promise<Runni
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...options.env },
   });
   const device = new RunningDevice(child, state);
-  await device.waitErr(/^\[screen\] /, 30_000);
+  try {
+    await device.waitErr(/^\[screen\] /, 30_000);
+  } catch (e) {
+    // Nobody gets this device to quit it: it is ended here, not left running.
+    child.kill("SIGKILL");
+    throw e;
+  }
   return device;
 }
 
