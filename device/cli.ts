@@ -1,7 +1,7 @@
 // The `ostrivane` command line. Every mistake in what the user typed gets one clear message on standard
 // error and exit code 2, never a stack trace.
 
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
@@ -15,8 +15,15 @@ import { openStateDir, type StateDir } from "./state.ts";
 import { findBrowser } from "./browser.ts";
 import { drawWidget, tapWidget } from "./widget_commands.ts";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-export const DEFAULT_ASSET = resolve(ROOT, "assets", "index.html");
+/** The package's folder: the nearest one above this module with a package.json (the module runs from
+ * device/ in the checkout's sources and from dist/device/ once built). */
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(resolve(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+export const DEFAULT_ASSET = resolve(packageRoot(), "assets", "index.html");
 
 /** A mistake in what the user asked for: reported as a message, exit code 2. */
 export class UsageError extends Error {}
