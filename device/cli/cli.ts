@@ -1,9 +1,8 @@
 // The `ostrivane` command line. Every mistake in what the user typed gets one clear message on standard
 // error and exit code 2, never a stack trace.
 
-import { accessSync, constants, existsSync, statSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { accessSync, constants, statSync } from "node:fs";
+import { resolve } from "node:path";
 import { Command, CommanderError } from "commander";
 import { stringify as losslessStringify } from "lossless-json";
 import { AssetWatch } from "../webview/asset_watch.ts";
@@ -13,17 +12,8 @@ import { inspectDocument } from "./state_report.ts";
 import { DevicePreferences } from "../stores/preferences.ts";
 import { openStateDir, type StateDir } from "../stores/state.ts";
 import { findBrowser } from "../webview/browser.ts";
+import { DEFAULT_ASSET } from "../package_root.ts";
 import { drawWidget, tapWidget } from "./widget_commands.ts";
-
-/** The package's folder: the nearest one above this module with a package.json (the module runs from
- * device/cli/ in the checkout's sources and from dist/device/cli/ once built). */
-function packageRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(resolve(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
-  return dir;
-}
-
-export const DEFAULT_ASSET = resolve(packageRoot(), "assets", "index.html");
 
 /** A mistake in what the user asked for: reported as a message, exit code 2. */
 export class UsageError extends Error {}
