@@ -2,14 +2,9 @@
 // goto of the same asset; prints the page's load-time message when it arrives.
 
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
-import { findBrowser } from "../device/webview/browser.ts";
-import { CHROMIUM_ARGS, PHONE } from "../device/webview/webview.ts";
+import { bareBrowser } from "./bare_browser.ts";
 
-const executablePath = findBrowser();
-if (executablePath === null) throw new Error("no Chromium found");
-const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-const context = await browser.newContext(PHONE);
+const { browser, context } = await bareBrowser();
 await context.exposeBinding("__bench", (_source, text: string) => {
   if (text === '{"type":"BENCH_LOADED"}') process.stdout.write("BENCH_LOADED\n");
 });

@@ -20,6 +20,7 @@ import { announceInspectPort, type DevToolsOptions } from "./webview/devtools.ts
 import { DeviceFilePicker } from "./phone/file_picker.ts";
 import { DeviceFiles } from "./stores/files.ts";
 import { DeviceHealthConnect } from "./phone/health_connect.ts";
+import { LOCALE_FACT } from "./phone/locale.ts";
 import { Journal } from "./stores/journal.ts";
 import { LineLog } from "./log.ts";
 import { DesktopNotifier, DeviceLocalNotifications } from "./phone/local_notifications.ts";
@@ -58,6 +59,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   const files = new DeviceFiles(state.tmp);
   await files.removeCutWrites();
   const journal = new Journal(state.db);
+  journal.setFact(LOCALE_FACT, profile.locale);
   const terminal = new DeviceConsole();
   const webView = await DeviceWebView.open(
     options.browser,

@@ -13,6 +13,8 @@ import { DevicePreferences } from "../stores/preferences.ts";
 import { openStateDir, type StateDir } from "../stores/state.ts";
 import { findBrowser } from "../webview/browser.ts";
 import { DEFAULT_ASSET } from "../package_root.ts";
+import { requestedLocale } from "../phone/locale.ts";
+import { readProfileFile } from "../phone/profile_file.ts";
 import { drawWidget, tapWidget } from "./widget_commands.ts";
 
 /** A mistake in what the user asked for: reported as a message, exit code 2. */
@@ -88,6 +90,8 @@ async function run(options: RunOptions): Promise<number> {
     if (!opened.ok) throw new UsageError(opened.message);
     watch = opened.watch;
   }
+  const profileFile = readProfileFile(options.profile);
+  if (!profileFile.ok) throw new UsageError(profileFile.message);
   const dir = state(options.state);
   // The browser driver, the profile's checks and the device are loaded only here and for --png: the
   // commands that read or write the state (inspect, pref, widget tap) start in a fraction of the time.
@@ -99,9 +103,10 @@ async function run(options: RunOptions): Promise<number> {
     state: dir,
     headless,
     devtools: { devtools, inspectPort },
+    locale: requestedLocale(profileFile.value),
   });
-  const { loadProfile } = await import("../phone/profile.ts");
-  const profile = loadProfile(options.profile);
+  const { checkProfileFile } = await import("../phone/profile.ts");
+  const profile = checkProfileFile(profileFile);
   if (!profile.ok) {
     await launched.then(
       (context) => context.close(),

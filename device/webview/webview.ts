@@ -19,6 +19,7 @@ import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
 import { decodeDelivery, JAVASCRIPT_CHANNEL } from "../../src/protocol.ts";
 import { withinLimit } from "../../src/time_limit.ts";
 import { devToolsArgs, type DevToolsOptions } from "./devtools.ts";
+import { languageEnvironment } from "./language.ts";
 import type { Journal } from "../stores/journal.ts";
 import {
   acknowledgement,
@@ -74,7 +75,6 @@ export const PHONE = {
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
-  locale: "ru-RU",
 };
 
 export interface LaunchOptions {
@@ -83,6 +83,8 @@ export interface LaunchOptions {
   state: StateDir;
   headless: boolean;
   devtools: DevToolsOptions;
+  /** The phone's language, e.g. "ru-RU". */
+  locale: string;
 }
 
 /**
@@ -96,7 +98,9 @@ export function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
     executablePath: options.executablePath,
     headless: options.headless,
     args: [...CHROMIUM_ARGS, ...devToolsArgs(options.devtools)],
+    env: languageEnvironment(options.locale),
     ...PHONE,
+    locale: options.locale,
   });
   // A failed launch is reported where the web view waits for it, not as a rejection nobody handled yet.
   launched.catch(() => undefined);

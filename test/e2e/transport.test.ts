@@ -8,6 +8,7 @@ import { findBrowser } from "../../device/webview/browser.ts";
 import type { Journal } from "../../device/stores/journal.ts";
 import { openStateDir } from "../../device/stores/state.ts";
 import { DeviceWebView, launchBrowser, MAX_SHELL_OPERATIONS } from "../../device/webview/webview.ts";
+import { DEFAULT_LOCALE } from "../../device/phone/locale.ts";
 import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
 import { page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
 
@@ -83,7 +84,7 @@ describe("deliveries and reads, through the web view", () => {
     if (!state.ok) throw new Error(state.message);
     const devtools = { devtools: false, inspectPort: null };
     view = await DeviceWebView.open(
-      launchBrowser({ executablePath, state: state.state, headless: true, devtools }),
+      launchBrowser({ executablePath, state: state.state, headless: true, devtools, locale: DEFAULT_LOCALE }),
       { assetFile: (path) => path, clockStartMs: null, trace: false },
       journal,
     );
