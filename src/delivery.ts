@@ -32,8 +32,8 @@ export function deliverToPage(message: PageMessage): void {
  * when the delivery was refused (the app's page is not shown), failed in the page, or could not run. It
  * may never answer when the renderer hangs. Throws when the message cannot be encoded.
  */
-export function deliverToHTML(message: OutboundMessage & PageMessage): Promise<boolean> {
-  return delivered(message);
+export function deliverToHTML(message: OutboundMessage): Promise<boolean> {
+  return delivered(message as PageMessage);
 }
 
 function delivered(message: PageMessage): Promise<boolean> {
@@ -47,7 +47,8 @@ function delivered(message: PageMessage): Promise<boolean> {
     );
 }
 
-/** Delivers one of the shell's messages to the page; its fields are those the catalogue gives its type. */
-export function sendToHTML(message: OutboundMessage & PageMessage): void {
-  deliverToPage(message);
+/** Delivers one of the shell's messages to the page; its fields are exactly those the catalogue gives its
+ * type. */
+export function sendToHTML(message: OutboundMessage): void {
+  deliverToPage(message as PageMessage);
 }

@@ -19,6 +19,38 @@
 // of the run (src/context.ts). A key's tail empties itself once its last operation ends; groups are few and
 // fixed.
 
+/** Every queue of the shell, by what it keeps in order. */
+export const QUEUE = {
+  // GLOBAL_REMINDER messages, each from its preference writes to the start of its scheduling: the writes
+  // of two messages can answer in any order, and whichever answered last would otherwise decide both the
+  // stored preferences and the reminder left.
+  dailyReminderMessages: "dailyReminderMessages",
+  // STREAK_AT_RISK messages, the same way, from their write of the habits at risk.
+  streakWarningMessages: "streakWarningMessages",
+  // The daily reminder's and the streak warning's own clear-then-set of their native ids.
+  dailyReminder: "dailyReminder",
+  streakWarning: "streakWarning",
+  // Publications to the widget, in the order they were asked for, so "habits_json" ends with the newest
+  // data: a slow earlier publication cannot land after a later one. A store write, refresh or snapshot that
+  // never answers holds the queue only for the turn's time limit.
+  widgetPublications: "widgetPublications",
+  // Collections of the widget's pending actions, each from its read of the store to the drop of what it
+  // delivered, so each action is handed out once. The drop has no time limit: one that landed after the
+  // next collection had read the same actions would drop what was recorded after them; a drop that never
+  // answers holds later collections, and the actions stay in the store.
+  widgetPendingActions: "widgetPendingActions",
+} as const;
+
+/** The habits' reminder queues: one key per habit's base id, in a group where the prune runs alone. */
+export const HABIT_QUEUES = {
+  group: "habits",
+  key: (baseId: number): HabitKey => `habit:${baseId}`,
+} as const;
+
+type HabitKey = `habit:${number}`;
+type QueueKey = (typeof QUEUE)[keyof typeof QUEUE] | HabitKey;
+type QueueGroup = typeof HABIT_QUEUES.group;
+
 /**
  * How long a platform call inside a turn may take. On a phone these calls answer in milliseconds; Android
  * itself gives up on a broadcast receiver, which is what a widget refresh is delivered to, after 10 s.
@@ -70,8 +102,8 @@ interface Group {
 
 /** The queues of one run of the shell. */
 export class Queues {
-  private readonly tails = new Map<string, Promise<void>>();
-  private readonly groups = new Map<string, Group>();
+  private readonly tails = new Map<QueueKey, Promise<void>>();
+  private readonly groups = new Map<QueueGroup, Group>();
   private open = 0;
 
   /**
@@ -98,7 +130,7 @@ export class Queues {
     return { result, ended };
   }
 
-  private groupOf(name: string): Group {
+  private groupOf(name: QueueGroup): Group {
     let group = this.groups.get(name);
     if (group === undefined) {
       group = { alone: Promise.resolve(), running: new Set() };
@@ -107,7 +139,7 @@ export class Queues {
     return group;
   }
 
-  private queueUnder(key: string, ended: Promise<void>): void {
+  private queueUnder(key: QueueKey, ended: Promise<void>): void {
     this.tails.set(key, ended);
     void ended.then(() => {
       if (this.tails.get(key) === ended) this.tails.delete(key);
@@ -118,14 +150,14 @@ export class Queues {
    * Runs the operation after every operation started earlier under the same key has ended, and resolves or
    * rejects as it does. Operations under different keys run side by side.
    */
-  inTurn<T>(key: string, operation: Operation<T>): Promise<T> {
+  inTurn<T>(key: QueueKey, operation: Operation<T>): Promise<T> {
     const { result, ended } = this.runAfter(this.tails.get(key) ?? Promise.resolve(), operation);
     this.queueUnder(key, ended);
     return result;
   }
 
   /** As inTurn, and also after the group's operation that runs alone, when one was started earlier. */
-  inGroupTurn<T>(group: string, key: string, operation: Operation<T>): Promise<T> {
+  inGroupTurn<T>(group: QueueGroup, key: HabitKey, operation: Operation<T>): Promise<T> {
     const g = this.groupOf(group);
     const { result, ended } = this.runAfter(Promise.all([this.tails.get(key), g.alone]), operation);
     this.queueUnder(key, ended);
@@ -135,7 +167,7 @@ export class Queues {
   }
 
   /** Runs the operation after every operation of the group started earlier, and before every later one. */
-  aloneInGroup<T>(group: string, operation: Operation<T>): Promise<T> {
+  aloneInGroup<T>(group: QueueGroup, operation: Operation<T>): Promise<T> {
     const g = this.groupOf(group);
     // Whatever runs now is waited for here, and whatever starts later waits for this one.
     const { result, ended } = this.runAfter(Promise.all([g.alone, ...g.running]), operation);
