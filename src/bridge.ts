@@ -21,7 +21,7 @@ import {
 import { RuStoreServices } from "./rustore_services.ts";
 
 /** A message that cannot be routed; its text follows "Bridge error: ". */
-export class BridgeMessageError extends Error {
+class BridgeMessageError extends Error {
   override toString(): string {
     return `BridgeMessageError: ${this.message}`;
   }

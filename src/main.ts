@@ -8,7 +8,7 @@ import { NotificationService } from "./notifications.ts";
 import { platform } from "./context.ts";
 import { type AppFrame, type BiometricRequest, type ColorScheme, type Screen } from "./platform.ts";
 
-export const SEED_COLOR = 0xff7c6ff7;
+const SEED_COLOR = 0xff7c6ff7;
 
 const SCHEME_ROLES = [
   "primary",
@@ -51,7 +51,7 @@ const SCHEME_ROLES = [
 ] as const;
 
 /** The light tonal-spot scheme of the seed colour: role → ARGB. */
-export function colorSchemeFromSeed(seed: number): ColorScheme {
+function colorSchemeFromSeed(seed: number): ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const out: ColorScheme = {};
   for (const role of SCHEME_ROLES) out[role] = MaterialDynamicColors[role].getArgb(scheme) >>> 0;

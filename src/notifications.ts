@@ -24,8 +24,8 @@ export const CHANNEL: NotificationChannel = {
 
 const ICON = "@mipmap/ic_launcher";
 
-export const DAILY_ID = 0;
-export const STREAK_ID = 9999;
+const DAILY_ID = 0;
+const STREAK_ID = 9999;
 const DAILY_TITLE = "Время для привычек";
 const STREAK_TITLE = "Серия под угрозой";
 const STREAK_HOUR = 21;

@@ -47,10 +47,15 @@ export interface DeviceLog {
   line(text: string): void;
 }
 
-/** The device's clock. */
+/** The device's clock, which the shell's timers run on. */
 export interface Clock {
   /** The current instant. Local wall-clock fields are read from it with the process's time zone. */
   now(): Date;
+  /**
+   * Calls `action` once `ms` milliseconds have passed on this clock, and gives what cancels the call.
+   * Time passing moves the timers; the clock being set to another instant does not.
+   */
+  after(ms: number, action: () => void): () => void;
 }
 
 /** The app's key-value preference store, opened once. Reads are synchronous, writes wait for the disk. */

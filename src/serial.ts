@@ -19,6 +19,9 @@
 // of the run (src/context.ts). A key's tail empties itself once its last operation ends; groups are few and
 // fixed.
 
+import type { Clock } from "./platform.ts";
+import { answerWithin, TimeoutError } from "./time_limit.ts";
+
 /** Every queue of the shell, by what it keeps in order. */
 export const QUEUE = {
   // GLOBAL_REMINDER messages, each from its preference writes to the start of its scheduling: the writes
@@ -57,14 +60,11 @@ type QueueGroup = typeof HABIT_QUEUES.group;
  */
 export const CALL_LIMIT_MS = 10_000;
 
-/** A platform call of a turn that gave no answer within the limit. */
-export class TimeoutError extends Error {
-  override name = "TimeoutError";
-}
-
 /** One operation's turn in its queue. */
 export class Turn {
   private timedOut = false;
+
+  constructor(private readonly clock: Pick<Clock, "after">) {}
 
   /**
    * The call's answer, or a TimeoutError when it has not answered within CALL_LIMIT_MS. After a time-out
@@ -76,18 +76,12 @@ export class Turn {
       throw new TimeoutError(
         `not called: an earlier platform call of this operation gave no answer within ${CALL_LIMIT_MS} ms`,
       );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        this.timedOut = true;
-        reject(new TimeoutError(`the platform gave no answer within ${CALL_LIMIT_MS} ms`));
-      }, CALL_LIMIT_MS);
-    });
-    try {
-      return await Promise.race([call(), limit]);
-    } finally {
-      clearTimeout(timer);
+    const answer = await answerWithin(CALL_LIMIT_MS, this.clock, call());
+    if (answer instanceof TimeoutError) {
+      this.timedOut = true;
+      throw new TimeoutError(`the platform gave no answer within ${CALL_LIMIT_MS} ms`);
     }
+    return answer;
   }
 }
 
@@ -102,6 +96,9 @@ interface Group {
 
 /** The queues of one run of the shell. */
 export class Queues {
+  /** The clock the turns' time limits run on: the platform's. */
+  constructor(private readonly clock: Pick<Clock, "after">) {}
+
   private readonly tails = new Map<QueueKey, Promise<void>>();
   private readonly groups = new Map<QueueGroup, Group>();
   private open = 0;
@@ -119,7 +116,7 @@ export class Queues {
     before: Promise<unknown>,
     operation: Operation<T>,
   ): { result: Promise<T>; ended: Promise<void> } {
-    const result = before.then(() => operation(new Turn()));
+    const result = before.then(() => operation(new Turn(this.clock)));
     // What comes next waits for this one to end, however it ends; its own caller sees its failure.
     const ended = result.then(
       () => undefined,

@@ -55,7 +55,7 @@ export const WIDGET_SNAPSHOT_SCRIPT = `(function () {
 })()`;
 
 /** Today's local date text: "YYYY-MM-DD" of the device's local wall clock. */
-export function localDateText(now: Date): string {
+function localDateText(now: Date): string {
   const year = String(now.getFullYear()).padStart(4, "0");
   const month = String(now.getMonth() + 1).padStart(2, "0");
   const day = String(now.getDate()).padStart(2, "0");
@@ -136,11 +136,6 @@ export class WidgetService {
       }
       await WidgetService.push(turn, records);
     });
-  }
-
-  /** Writes "habits_json" and asks the widget to redraw. Every record must be a JSON object. */
-  static pushToWidget(records: readonly JsonValue[]): Promise<void> {
-    return shell().queues.inTurn(QUEUE.widgetPublications, (turn) => WidgetService.push(turn, records));
   }
 
   /**

@@ -30,7 +30,10 @@ let shown: [number, string, string][];
 let stderr: string[];
 
 /** A device run: the store, its firing by the clock, and the channel as the shell reaches it. */
-function startDevice(clock: Clock = { now: () => new Date() }, habitsDoneToday?: () => ReadonlySet<number>) {
+function startDevice(
+  clock: Pick<Clock, "now"> = { now: () => new Date() },
+  habitsDoneToday?: () => ReadonlySet<number>,
+) {
   const store = new ReminderStore(db);
   const firing = new ReminderFiring(
     store,

@@ -13,7 +13,7 @@ import { widgetTexts } from "./widget_texts.ts";
 import { WIDGET_TITLE, widgetContent, type Rgb, type WidgetContent, type WidgetRow } from "./widget_view.ts";
 
 /** Four by three cells of a phone's home screen, in dp; drawn at the phone's two pixels per dp. */
-export const WIDGET_SIZE = { width: 320, height: 264 };
+const WIDGET_SIZE = { width: 320, height: 264 };
 const PIXELS_PER_DP = 2;
 const ROWS_SHOWN = 5;
 

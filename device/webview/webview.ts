@@ -17,7 +17,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../../src/platform.ts";
 import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
 import { decodeDelivery, JAVASCRIPT_CHANNEL } from "../../src/protocol.ts";
-import { withinLimit } from "../../src/time_limit.ts";
+import { answerWithin, TimeoutError } from "../../src/time_limit.ts";
 import { devToolsArgs, type DevToolsOptions } from "./devtools.ts";
 import { languageEnvironment } from "./language.ts";
 import type { Journal } from "../stores/journal.ts";
@@ -36,6 +36,15 @@ import type { StateDir } from "../stores/state.ts";
 import { say } from "../stderr.ts";
 import { ThrottledLine } from "./throttled_line.ts";
 import { consoleText, type ConsoleArg } from "./console_text.ts";
+
+/** The browser's own pace: a tab that has not opened within so much real time is not coming, whatever
+ * the device's clock says. */
+const REAL_TIME = {
+  after: (ms: number, action: () => void) => {
+    const timer = setTimeout(action, ms);
+    return () => clearTimeout(timer);
+  },
+};
 
 /** Messages handed to the shell and not yet handled by it; past either bound a message is dropped. */
 export const MAX_PENDING_MESSAGES = 1000;
@@ -468,8 +477,8 @@ export class DeviceWebView implements WebViews, WebViewController {
       });
     });
     try {
-      const tab = await withinLimit(opening, OPEN_TAB_MS);
-      if (tab !== null) return { ok: true, tab };
+      const tab = await answerWithin(OPEN_TAB_MS, REAL_TIME, opening);
+      if (!(tab instanceof TimeoutError)) return { ok: true, tab };
     } catch (e) {
       return { ok: false, message: firstLine(e) };
     }
