@@ -150,7 +150,7 @@ describe("the shell's timers on the device's clock", () => {
     const clock = DeviceClock.real();
     const { ran } = timers(clock);
     clock.advance(ms);
-    await vi.advanceTimersByTimeAsync(0);
+    // Run by the time the move returns.
     expect(ran).toEqual(expected);
     // The rest still comes when its time has passed for real.
     await vi.advanceTimersByTimeAsync(3000);

@@ -47,8 +47,7 @@ interface Timer {
 /**
  * The clock of the shell and the native host. Its timers run on elapsed time: real time passing, plus
  * every `advance`. Setting the clock to another instant leaves them where they are, as a phone's timers
- * stay put when its clock is set; advancing it is time passing, so what falls due meanwhile runs at once,
- * in the order it fell due.
+ * stay put when its clock is set; advancing it is time passing, so what falls due meanwhile runs at once.
  */
 export class DeviceClock implements Clock {
   private advancedMs = 0;
@@ -81,14 +80,21 @@ export class DeviceClock implements Clock {
     this.offsetMs = ms - Date.now();
   }
 
-  /** Moves the clock on by ms, as if that much time had passed: timers due by then run now. */
+  /** Moves the clock on by ms, as if that much time had passed: the timers due by then have run when it
+   * returns, in the order they fell due, so whoever moved the clock sees what they started. */
   advance(ms: number): void {
     this.offsetMs += ms;
     this.advancedMs += ms;
+    const now = this.elapsed();
     const waiting = [...this.timers].sort((a, b) => a.due - b.due);
     for (const timer of waiting) {
       clearTimeout(timer.handle);
-      this.arm(timer);
+      if (timer.due > now) {
+        this.arm(timer);
+        continue;
+      }
+      this.timers.delete(timer);
+      timer.action();
     }
   }
 
