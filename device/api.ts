@@ -76,7 +76,8 @@ export type Message = { type: string } & Record<string, unknown>;
 /** A line of the device's, or a test of one. */
 export type LineMatch = string | RegExp | ((line: string) => boolean);
 
-function matches(line: string, match: LineMatch): boolean {
+/** Whether the line is the text, matches the expression, or passes the test. */
+export function matches(line: string, match: LineMatch): boolean {
   if (typeof match === "string") return line === match;
   if (match instanceof RegExp) return match.test(line);
   return match(line);
@@ -87,10 +88,15 @@ export class Lines {
   readonly all: string[] = [];
   private waiters: { match: LineMatch; left: number; resolve: (line: string) => void }[] = [];
 
-  constructor(private readonly name: string) {}
+  constructor(
+    private readonly name: string,
+    private readonly onLine: () => void,
+  ) {}
 
+  /** @internal */
   push(line: string): void {
     this.all.push(line);
+    this.onLine();
     this.waiters = this.waiters.filter((w) => {
       if (!matches(line, w.match) || w.left-- > 0) return true;
       w.resolve(line);
@@ -142,10 +148,12 @@ function freePort(): Promise<number> {
 
 /** The device running in a child process. */
 export class Device {
+  /** Checks of `until`, run at each line read from either stream. */
+  private readonly lineChecks = new Set<() => void>();
   /** The shell's log lines (the device's standard output). */
-  readonly log = new Lines("log");
+  readonly log = new Lines("log", () => this.checkLines());
   /** The device's own lines (its standard error): `[screen] …`, `[console] …`, console answers. */
-  readonly output = new Lines("device");
+  readonly output = new Lines("device", () => this.checkLines());
   /** Ends with the process's exit code. */
   readonly exited: Promise<number | null>;
   /** Once the process has ended and all it wrote has been read: its last lines can come after its exit. */
@@ -255,6 +263,31 @@ export class Device {
         else this.messageWaiters.push(wake);
       };
       this.messageWaiters.push(wake);
+    });
+  }
+
+  private checkLines(): void {
+    for (const check of this.lineChecks) check();
+  }
+
+  /** Waits until the condition on what the device wrote holds, checking it at each line it writes. */
+  until(condition: () => boolean, what: string, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolveWait, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.lineChecks.delete(check);
+      };
+      const check = () => {
+        if (!condition()) return;
+        done();
+        resolveWait();
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`not within ${timeoutMs} ms: ${what}`));
+      }, timeoutMs);
+      this.lineChecks.add(check);
     });
   }
 
