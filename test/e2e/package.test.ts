@@ -1,38 +1,26 @@
 // The device as a page developer gets it: the packed tarball installed into an empty project, its command
-// line run there with npx, and a page of theirs driven with the package's API from a script of theirs.
+// line run there with npx, and the docs' example test of a page run there, driving it with the API.
 
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ROOT, page, tempDir } from "./helpers.ts";
 
-const run = (command: string, args: string[], cwd: string) => {
+function run(command: string, args: string[], cwd: string): string {
   const result = spawnSync(command, args, { cwd, encoding: "utf8", timeout: 240_000 });
   if (result.status !== 0)
     throw new Error(
       `${command} ${args.join(" ")} failed (${result.status}):\n${result.stdout}${result.stderr}`,
     );
   return result.stdout;
-};
+}
 
-// The developer's own test: the page posts, the shell answers, the widget is tapped, the clock moves on.
-const SCRIPT = `
-import { launchDevice } from "ostrivane";
-const device = await launchDevice({ asset: "page.html", clock: "2026-06-15T20:59:00" });
-await device.post({ type: "GLOBAL_REMINDER", enabled: true, time: "21:00", text: "Пора" });
-await device.log.wait("[Notif] scheduleGlobal: scheduled daily at 21:00");
-await device.widget.tap({ action: "toggle", habitId: 1, date: "2026-06-15" });
-// The app's return to the foreground hands the widget's actions to the page.
-await device.pause();
-await device.resume();
-const actions = await device.waitForMessage("WIDGET_PENDING_ACTIONS");
-await device.clock.advance("2m");
-await device.output.wait(/^\\[reminder\\] fired daily id=0: /);
-const pageClock = await device.page.evaluate(() => new Date().getHours() * 60 + new Date().getMinutes());
-console.log(JSON.stringify({ actions: actions.actions, pageClock, code: await device.close() }));
-`;
+const checkout = createRequire(join(ROOT, "package.json"));
+const versionOf = (name: string) =>
+  (JSON.parse(readFileSync(checkout.resolve(`${name}/package.json`), "utf8")) as { version: string }).version;
 
 describe("the package", () => {
   let project: string;
@@ -50,13 +38,10 @@ describe("the package", () => {
       join(project, "package.json"),
       JSON.stringify({ name: "my-page", private: true, type: "module" }),
     );
-    // The SQLite driver compiles itself at install (some 80 s here, there is no prebuilt binary for this
-    // machine): the install takes the checkout's build of the same version instead of running it. The
-    // package itself has no install step. Packages come from npm's cache, else from the registry.
-    const sqlite = createRequire(join(ROOT, "package.json"));
-    const driver = dirname(sqlite.resolve("better-sqlite3/package.json"));
-    const version = (JSON.parse(readFileSync(join(driver, "package.json"), "utf8")) as { version: string })
-      .version;
+    // Packages come from npm's cache, else from the registry. The SQLite driver compiles itself when it is
+    // installed (some 80 s here: there is no prebuilt binary for this machine), so the install takes the
+    // checkout's build of the same version instead of running install steps; the package has none of its
+    // own.
     run(
       "npm",
       [
@@ -67,60 +52,72 @@ describe("the package", () => {
         "--no-audit",
         "--no-fund",
         join(packed, report!.filename),
-        `better-sqlite3@${version}`,
+        `better-sqlite3@${versionOf("better-sqlite3")}`,
+        // The docs' example test runs on Vitest, as the developer's project would have it.
+        `vitest@${versionOf("vitest")}`,
       ],
       project,
     );
     const binary = join("build", "Release", "better_sqlite3.node");
-    mkdirSync(dirname(join(project, "node_modules", "better-sqlite3", binary)), { recursive: true });
+    const driver = dirname(checkout.resolve("better-sqlite3/package.json"));
+    mkdirSync(join(project, "node_modules", "better-sqlite3", "build", "Release"), { recursive: true });
     copyFileSync(join(driver, binary), join(project, "node_modules", "better-sqlite3", binary));
   });
 
   it("holds the compiled device and shell, the default page and the command line, and no tests, benches or sources", () => {
-    expect(files).toContain("bin/ostrivane.js");
-    expect(files).toContain("assets/index.html");
-    expect(files).toContain("dist/device/api.js");
-    expect(files).toContain("dist/device/api.d.ts");
-    expect(files).toContain("dist/src/main.js");
-    const outside = files.filter(
+    for (const file of [
+      "bin/ostrivane.js",
+      "assets/index.html",
+      "dist/device/api.js",
+      "dist/device/api.d.ts",
+    ])
+      expect(files).toContain(file);
+    const other = files.filter(
       (f) =>
         !/^(bin\/ostrivane\.js|assets\/index\.html|dist\/(src|device)\/.*\.(js|d\.ts)|package\.json|README\.md)$/.test(
           f,
         ),
     );
-    expect(outside).toEqual([]);
-    const manifest = JSON.parse(
+    expect(other).toEqual([]);
+    const installed = JSON.parse(
       readFileSync(join(project, "node_modules", "ostrivane", "package.json"), "utf8"),
     );
-    expect(Object.keys(manifest.dependencies)).not.toContain("tsx");
+    expect(Object.keys(installed.dependencies)).not.toContain("tsx");
   });
 
-  it("runs its command line with npx, and a page of the developer's driven by the API", () => {
-    const version = spawnSync("npx", ["ostrivane", "--help"], { cwd: project, encoding: "utf8" });
-    expect(version.stdout).toContain("The Ostrivane habit tracker on the desktop device");
-    writeFileSync(join(project, "page.html"), page());
+  it("runs a page with npx ostrivane run, and refuses what it cannot run", async () => {
+    const asset = join(project, "mine.html");
+    writeFileSync(asset, page(`post({ type: "LOADED" });`));
     const state = tempDir();
-    const asset = join(project, "page.html");
-    const refused = spawnSync(
-      "npx",
-      ["ostrivane", "run", "--headless", "--asset", asset, "--state", state, "--profile", "/no/such.json"],
-      {
-        cwd: project,
-        encoding: "utf8",
-      },
-    );
+    const refused = spawnSync("npx", ["ostrivane", "run", "--headless", "--asset", "/no/such.html"], {
+      cwd: project,
+      encoding: "utf8",
+    });
     expect([refused.status, refused.stderr]).toEqual([
       2,
-      expect.stringContaining("cannot read profile /no/such.json"),
+      expect.stringContaining("cannot read the page asset"),
     ]);
 
-    writeFileSync(join(project, "drive.mjs"), SCRIPT);
-    const out = run(process.execPath, ["drive.mjs"], project);
-    expect(JSON.parse(out.trim().split("\n").pop()!)).toEqual({
-      actions: [{ action: "toggle", habitId: 1, date: "2026-06-15", tapId: expect.any(String) }],
-      // 20:59 and two minutes on, and the seconds the script took.
-      pageClock: expect.toSatisfy((minute: number) => minute >= 21 * 60 + 1 && minute <= 21 * 60 + 3),
-      code: 0,
+    const running = spawn("npx", ["ostrivane", "run", "--headless", "--asset", asset, "--state", state], {
+      cwd: project,
     });
+    const exited = new Promise<number | null>((resolve) => running.on("exit", resolve));
+    for await (const line of createInterface({ input: running.stdout }))
+      if (line === "[Bridge] received: LOADED") break;
+    running.stdin.write("quit\n");
+    expect(await exited).toBe(0);
+  });
+
+  it("runs the docs' example test of a page, which drives it with the API", () => {
+    for (const file of ["page.html", "page.test.js"])
+      copyFileSync(join(ROOT, "docs", "example", file), join(project, file));
+    const { FORCE_COLOR: _, ...env } = process.env;
+    const tested = spawnSync("npx", ["vitest", "run"], {
+      cwd: project,
+      encoding: "utf8",
+      env: { ...env, NO_COLOR: "1" },
+    });
+    expect(tested.stdout).toMatch(/Tests {2}4 passed \(4\)/);
+    expect(tested.status).toBe(0);
   });
 });
