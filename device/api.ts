@@ -130,8 +130,8 @@ export class Lines {
   }
 }
 
-/** A free port on 127.0.0.1 for the device's remote debugging. */
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that was free a moment ago (the device's remote debugging takes one). */
+export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.on("error", reject);

@@ -74,7 +74,8 @@ export class NotificationService {
   }
 
   /** Calls a method of the native host in the turn; a failure (a time-out too) is logged as the prefix and
-   * its text, and swallowed. */
+   * its text, and swallowed. Once a call of the turn has timed out, the turn is cut: its later calls are
+   * not made, and, as nothing happened, not logged either. */
   private static async call<M extends NotificationsMethod>(
     turn: Turn,
     method: M,
@@ -85,6 +86,7 @@ export class NotificationService {
       await turn.answer(() => callNative("notifications", method, args));
       return true;
     } catch (e) {
+      if (turn.cut !== null && e !== turn.cut) return false;
       platform().log.line(`${failurePrefix}${failureText(e)}`);
       return false;
     }
@@ -128,6 +130,7 @@ export class NotificationService {
           { baseId },
           "[Notif] removeHabitSchedule: ",
         );
+        NotificationService.endScheduleHabit(turn, habitId, null);
         return;
       }
       const [hour, minute] = NotificationService.parseTime(time);
@@ -150,8 +153,16 @@ export class NotificationService {
         { baseId, title: name, body: text, hour, minute, days: days.map(wholeValue) },
         "[Notif] saveHabitSchedule: ",
       );
-      log.line(`[Notif] scheduleHabit: done id=${habitId}`);
+      NotificationService.endScheduleHabit(turn, habitId, `[Notif] scheduleHabit: done id=${habitId}`);
     });
+  }
+
+  /** The last line of a habit's scheduling: a turn cut by its time limit did not do what it was asked, and
+   * says so instead. */
+  private static endScheduleHabit(turn: Turn, habitId: bigint, done: string | null): void {
+    const { cut } = turn;
+    if (cut !== null) platform().log.line(`[Notif] scheduleHabit: FAILED id=${habitId} ${failureText(cut)}`);
+    else if (done !== null) platform().log.line(done);
   }
 
   /**

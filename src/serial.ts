@@ -62,7 +62,7 @@ export const CALL_LIMIT_MS = 10_000;
 
 /** One operation's turn in its queue. */
 export class Turn {
-  private timedOut = false;
+  private timedOut: TimeoutError | null = null;
 
   constructor(private readonly clock: Pick<Clock, "after">) {}
 
@@ -72,16 +72,21 @@ export class Turn {
    * without waiting again, and the next one runs. A late answer goes nowhere.
    */
   async answer<T>(call: () => Promise<T>): Promise<T> {
-    if (this.timedOut)
+    if (this.timedOut !== null)
       throw new TimeoutError(
         `not called: an earlier platform call of this operation gave no answer within ${CALL_LIMIT_MS} ms`,
       );
     const answer = await answerWithin(CALL_LIMIT_MS, this.clock, call());
     if (answer instanceof TimeoutError) {
-      this.timedOut = true;
-      throw new TimeoutError(`the platform gave no answer within ${CALL_LIMIT_MS} ms`);
+      this.timedOut = new TimeoutError(`the platform gave no answer within ${CALL_LIMIT_MS} ms`);
+      throw this.timedOut;
     }
     return answer;
+  }
+
+  /** The time-out that cut the turn, once one has: every later call of the turn fails without being made. */
+  get cut(): TimeoutError | null {
+    return this.timedOut;
   }
 }
 

@@ -82,7 +82,7 @@ async function run(options: RunOptions): Promise<number> {
   }
   let watch: AssetWatch | null = null;
   if (options.watch === true) {
-    const opened = AssetWatch.open(asset);
+    const opened = AssetWatch.open(asset, clock);
     if (!opened.ok) throw new UsageError(opened.message);
     watch = opened.watch;
   }

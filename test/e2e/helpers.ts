@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  freePort,
   launchDevice,
   matches,
   type Device,
@@ -123,11 +124,16 @@ export async function startDevice(options: DeviceRunOptions = {}): Promise<Runni
   );
 }
 
-/** Runs `ostrivane ARGS` to its end. */
-export function cli(args: string[], input?: string): { code: number | null; stdout: string; stderr: string } {
+/** Runs `ostrivane ARGS` to its end, with env added to the environment. */
+export function cli(
+  args: string[],
+  input?: string,
+  env: Record<string, string> = {},
+): { code: number | null; stdout: string; stderr: string } {
   const result = spawnSync(process.execPath, [CLI, ...args], {
     cwd: ROOT,
     input,
+    env: { ...process.env, ...env },
     encoding: "utf8",
     timeout: 60_000,
   });
@@ -165,3 +171,6 @@ export function processChildren(): Map<number, number[]> {
   }
   return children;
 }
+
+/** A port that was free a moment ago. */
+export { freePort };

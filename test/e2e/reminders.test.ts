@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
 
 const CHANNEL = "com.kelvor.ostrivane/notifications";
@@ -24,12 +24,10 @@ async function post(device: RunningDevice, message: object): Promise<void> {
 
 /** Waits until the native host has stored the reminder (the shell says nothing once it is sent). */
 async function storedReminder(device: RunningDevice, id: number): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const reminders = device.inspect().nativeHost.reminders as { id: number }[];
-    if (reminders.some((r) => r.id === id)) return;
-    if (attempt === 50) throw new Error(`reminder ${id} was never stored`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await vi.waitFor(
+    () => expect((device.inspect().nativeHost.reminders as { id: number }[]).map((r) => r.id)).toContain(id),
+    { timeout: 10_000, interval: 100 },
+  );
 }
 
 const shellLines = (device: RunningDevice) =>
