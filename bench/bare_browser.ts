@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { findBrowser } from "../device/webview/browser.ts";
 import { DEFAULT_LOCALE } from "../device/phone/locale.ts";
 import { languageEnvironment } from "../device/webview/language.ts";
-import { CHROMIUM_ARGS, PHONE } from "../device/webview/webview.ts";
+import { CHROMIUM_ARGS, PHONE } from "../device/webview/launch.ts";
 
 export async function bareBrowser(): Promise<{ browser: Browser; context: BrowserContext }> {
   const executablePath = findBrowser();

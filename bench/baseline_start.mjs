@@ -8,7 +8,7 @@ import { chromium } from "playwright-core";
 import { DEFAULT_LOCALE } from "../dist/device/phone/locale.js";
 import { findBrowser } from "../dist/device/webview/browser.js";
 import { languageEnvironment } from "../dist/device/webview/language.js";
-import { CHROMIUM_ARGS, PHONE } from "../dist/device/webview/webview.js";
+import { CHROMIUM_ARGS, PHONE } from "../dist/device/webview/launch.js";
 
 const browser = await chromium.launch({
   executablePath: findBrowser(),

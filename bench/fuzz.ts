@@ -1,13 +1,10 @@
 // Bridge fuzz: generated messages into the shell on the fake platform, one at a time, each ending in
 // exactly one outcome: a handler ran, a reply, "Bridge error: " with one report, or dropped as unknown.
 
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import fc from "fast-check";
 import { HABIT_FIELDS } from "../src/protocol.ts";
-import { BridgeJudge, KINDS, object, systematic, TYPES } from "../test/bridge_outcomes.ts";
+import { BridgeJudge, conformanceTexts, KINDS, object, systematic, TYPES } from "../test/bridge_outcomes.ts";
 import { newResult, shorten, type CheckResult } from "./check.ts";
-import { ROOT } from "./rig.ts";
 
 const anyValue = fc.oneof(fc.constantFrom(...KINDS), fc.json({ maxDepth: 4 }));
 
@@ -43,16 +40,6 @@ const generatedMessage = fc
       )
       .map((entries) => object([["type", JSON.stringify(type)], ...entries.filter((e) => e !== undefined)]));
   });
-
-/** Texts of the public JSON parsing suite, decoded as the bridge would get them (bad bytes replaced). */
-function conformanceTexts(): string[] {
-  const dir = join(ROOT, "test", "fixtures", "json_conformance");
-  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-  return readdirSync(dir)
-    .filter((n) => n.endsWith(".json"))
-    .sort()
-    .map((n) => decoder.decode(readFileSync(join(dir, n))));
-}
 
 function extremes(): string[] {
   const deep = 100_000;

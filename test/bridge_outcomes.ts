@@ -1,8 +1,11 @@
 // The bridge's outcomes, judged: each text posted into the shell on the fake platform must end in exactly
 // one outcome (a handler ran, one reply of its type, "Bridge error: " with one report, or dropped as
-// unknown). The unit suite posts the fixed cases (every type × field × kind); the reliability run adds
-// generated ones.
+// unknown). The unit suite posts the fixed cases (every type × field × kind, the JSON conformance texts);
+// the reliability run adds generated ones and extremes.
 
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { WebViewScreen } from "../src/host_screen.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { startShell } from "../src/context.ts";
@@ -85,6 +88,16 @@ export function systematic(): string[] {
 }
 
 const REPORT = `channel:${TRACER_CHANNEL}.reportNonFatal`;
+
+/** Texts of the public JSON parsing suite, decoded as the bridge would get them (bad bytes replaced). */
+export function conformanceTexts(): string[] {
+  const dir = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "json_conformance");
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  return readdirSync(dir)
+    .filter((n) => n.endsWith(".json"))
+    .sort()
+    .map((n) => decoder.decode(readFileSync(join(dir, n))));
+}
 
 export class BridgeJudge {
   fake = new FakePlatform();

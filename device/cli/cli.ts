@@ -95,7 +95,7 @@ async function run(options: RunOptions): Promise<number> {
   // time.
   // The browser starts first: the profile is checked and the rest of the device loads while it does, and
   // a profile that is refused closes it again.
-  const { launchBrowser } = await import("../webview/webview.ts");
+  const { launchBrowser } = await import("../webview/launch.ts");
   const launched = launchBrowser({
     executablePath: browser,
     state: dir,

@@ -6,7 +6,7 @@ import { accessSync, constants, renameSync, rmSync, statSync, writeFileSync } fr
 import { basename, dirname, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { openStateDir } from "../stores/state.ts";
-import { CHROMIUM_ARGS } from "../webview/webview.ts";
+import { CHROMIUM_ARGS } from "../webview/launch.ts";
 import { languageEnvironment } from "../webview/language.ts";
 import { widgetReading } from "./widget_commands.ts";
 import { widgetTexts } from "./widget_texts.ts";
