@@ -9,17 +9,19 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { pathToFileURL } from "node:url";
 import { stringify as losslessStringify } from "lossless-json";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { inspectDocument } from "./cli/state_report.ts";
 import { tapWidget } from "./cli/widget_commands.ts";
-import { CLI } from "./package_root.ts";
+import { CLI, DEFAULT_ASSET } from "./package_root.ts";
 import { openStateDir } from "./stores/state.ts";
 import { widgetStoreSnapshot } from "./stores/widget_store.ts";
 import { WIDGET_KEYS } from "../src/protocol.ts";
 
 const TRACED = "[trace] shell->page ";
 const DEFAULT_WAIT_MS = 20_000;
+const CONNECT_RETRY_MS = 100;
 
 export interface LaunchOptions {
   /** The page to show instead of the app's own (a file path). */
@@ -205,6 +207,8 @@ export class Device {
     /** The state directory. */
     readonly state: string,
     private readonly temporaryState: boolean,
+    /** The address the web view shows the page at. */
+    private readonly pageUrl: string,
   ) {
     createInterface({ input: process.stdout }).on("line", (line) => this.log.push(line));
     createInterface({ input: process.stderr }).on("line", (line) => {
@@ -225,11 +229,23 @@ export class Device {
 
   /** @internal Connects the test's Playwright to the device's remote debugging port. */
   async connect(port: number, timeoutMs: number): Promise<void> {
-    await this.output.wait(
-      (line) => line.startsWith(`[webview] remote debugging on http://127.0.0.1:${port}`),
-      timeoutMs,
-    );
-    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // The browser opens the port a moment after it starts, seconds later on a loaded machine: a refused
+    // connection is tried again until the start's time is up or the device has ended.
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, {
+          timeout: Math.max(1, deadline - Date.now()),
+        });
+        return;
+      } catch (e) {
+        if (Date.now() >= deadline || this.process.exitCode !== null || this.process.signalCode !== null)
+          throw new Error(
+            `cannot reach the web view on 127.0.0.1:${port}: ${(e as Error).message.split("\n")[0]}`,
+          );
+        await new Promise((resolveRetry) => setTimeout(resolveRetry, CONNECT_RETRY_MS));
+      }
+    }
   }
 
   private deliver(message: Message): void {
@@ -306,8 +322,16 @@ export class Device {
   }
 
   /** Hands a message to the bridge exactly as if the page had posted it: an object goes as its JSON text. */
-  post(message: object | string): Promise<void> {
-    return this.run(`post ${typeof message === "string" ? message : JSON.stringify(message)}`);
+  async post(message: object | string): Promise<void> {
+    // As a page posts only once it runs: a reply to a message handed over before the page is shown would
+    // find no page to be delivered to.
+    await this.waitForPage();
+    await this.run(`post ${typeof message === "string" ? message : JSON.stringify(message)}`);
+  }
+
+  /** Resolves once the web view shows the page, loaded (not while the app waits behind its lock). */
+  async waitForPage(timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+    await this.page.waitForURL(this.pageUrl, { waitUntil: "load", timeout: timeoutMs });
   }
 
   /** The app leaves the foreground. */
@@ -386,7 +410,12 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   const child = spawn(process.execPath, args, {
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...options.env },
   });
-  const device = new Device(child, state, temporaryState);
+  const device = new Device(
+    child,
+    state,
+    temporaryState,
+    pathToFileURL(resolve(options.asset ?? DEFAULT_ASSET)).href,
+  );
   const within = options.startWithinMs ?? 30_000;
   const ended = device.exited.then(async (code) => {
     await device.closed;

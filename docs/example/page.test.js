@@ -10,19 +10,17 @@ let device;
 beforeEach(async () => {
   // Monday 15 June 2026, a minute before the page's daily reminder; the phone speaks Russian.
   device = await launchDevice({ asset: "page.html", clock: "2026-06-15T20:59:00" });
+  await device.waitForPage();
 });
 
 afterEach(async () => {
   await device.close();
 });
 
-it("answers a backup export with its result", async () => {
-  await device.post({ type: "EXPORT_DATA", data: "" });
-  expect(await device.waitForMessage("EXPORT_RESULT")).toEqual({
-    type: "EXPORT_RESULT",
-    success: false,
-    error: "empty_payload",
-  });
+it("offers a backup through the share sheet, and says so", async () => {
+  await device.post({ type: "EXPORT_DATA", json: '{"habits":[]}', filename: "backup.json" });
+  expect(await device.waitForMessage("EXPORT_RESULT")).toEqual({ type: "EXPORT_RESULT", success: true });
+  expect(device.inspect().shares).toEqual([expect.objectContaining({ mimeType: "application/json" })]);
 });
 
 it("counts a tap on the home-screen widget when the app comes back to the foreground", async () => {

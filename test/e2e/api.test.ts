@@ -22,12 +22,14 @@ describe("launchDevice", () => {
 
   it("hands each reply to one wait, in the order they came, also when they came before the wait", async () => {
     device = await launchDevice({ asset: asset() });
-    await device.post({ type: "EXPORT_DATA", data: "" });
-    await device.post({ type: "EXPORT_DATA", data: "", fileName: "b.json" });
-    await device.until(() => device!.received.length === 2, "both replies");
+    const replies = () => device!.received.filter((m) => m.type === "EXPORT_RESULT");
+    await device.post({ type: "EXPORT_DATA", json: "" });
+    await device.post({ type: "EXPORT_DATA", json: "{}" });
+    await device.until(() => replies().length === 2, "both replies");
     const first = await device.waitForMessage("EXPORT_RESULT");
     const second = await device.waitForMessage("EXPORT_RESULT");
-    expect([first, second]).toEqual(device.received);
+    expect([first, second]).toEqual(replies());
+    expect([first.success, second.success]).toEqual([false, true]);
     expect(first).not.toBe(second);
     await expect(device.waitForMessage("EXPORT_RESULT", 200)).rejects.toThrow(
       "no EXPORT_RESULT message within 200 ms; the page received 2",
