@@ -9,8 +9,8 @@
 // turn (`src/serial.ts`: the reminder and habit queues with their channel calls, the daily-reminder and
 // streak-warning messages with their preference writes, the widget publications with their store writes,
 // refreshes and snapshot evaluations) that has not answered within 10 s (`CALL_LIMIT_MS`) on the platform's
-// clock fails with a TimeoutError. The operation logs its usual failure line with that text, makes no further call in that
-// turn, and the next operation of the queue runs; a late answer goes nowhere. The shell stops waiting but
+// clock fails with a TimeoutError. The operation logs its usual failure line with that text, makes no
+// further call in that turn, and the next operation of the queue runs; a late answer goes nowhere. The shell stops waiting but
 // cannot cancel: what the call still does on the platform's side stays done, so an implementation should
 // fail a call it cannot finish rather than finish it late.
 

@@ -38,9 +38,8 @@ export const QUEUE = {
   // never answers holds the queue only for the turn's time limit.
   widgetPublications: "widgetPublications",
   // Collections of the widget's pending actions, each from its read of the store to the drop of what it
-  // delivered, so each action is handed out once. The drop has no time limit: one that landed after the
-  // next collection had read the same actions would drop what was recorded after them; a drop that never
-  // answers holds later collections, and the actions stay in the store.
+  // delivered (or to the delivery's time limit), so an action is handed out again only when its delivery
+  // was not confirmed in time; the drop names the delivered ids, so a late one drops nothing else.
   widgetPendingActions: "widgetPendingActions",
 } as const;
 

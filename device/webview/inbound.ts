@@ -17,8 +17,8 @@ import type { BindingCall, Tab } from "./tab.ts";
 import { ThrottledLine } from "./throttled_line.ts";
 
 /** Messages handed to the shell and not yet handled by it; past either bound a message is dropped. */
-export const MAX_PENDING_MESSAGES = 1000;
-export const MAX_PENDING_CHARS = 64 * 1024 * 1024;
+const MAX_PENDING_MESSAGES = 1000;
+const MAX_PENDING_CHARS = 64 * 1024 * 1024;
 /**
  * Operations the shell has started and not ended; past it a message is dropped too. Its handlers start
  * reminder and widget work without waiting for it, so a handled message can still hold memory in a queue:
