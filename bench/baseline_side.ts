@@ -7,10 +7,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
-import { findBrowser } from "../device/webview/browser.ts";
 import { openStateDir } from "../device/stores/state.ts";
-import { CHROMIUM_ARGS, PHONE } from "../device/webview/launch.ts";
+import { bareBrowser } from "./bare_browser.ts";
 import { PAGE, peakResidentKb, serve, type Job, type JobResult } from "./rig.ts";
 import { deliveryScript } from "../src/delivery.ts";
 
@@ -70,10 +68,7 @@ function handleBare(text: string): void {
   }
 }
 
-const executablePath = findBrowser();
-if (executablePath === null) throw new Error("no Chromium found");
-const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-const context = await browser.newContext(PHONE);
+const { context } = await bareBrowser();
 let last: (() => void) | null = null;
 /** While a job of the bare app runs: how many posts are still to come, and who waits for the last. */
 let bare: { left: number; done: () => void } | null = null;

@@ -235,11 +235,11 @@ await bench("burst", async () => {
 shell?.stop();
 baseline?.stop();
 
-/** Spawns a process and gives the ms until its standard output shows the line. */
-function timeToLine(args: string[], line: string): Promise<number> {
+/** Spawns a command and gives the ms until its standard output shows the line. */
+function timeToLine(command: string, args: string[], line: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(process.execPath, args, {
+    const child = spawn(command, args, {
       cwd: ROOT,
       stdio: ["pipe", "pipe", "pipe"],
       env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
@@ -257,7 +257,9 @@ function timeToLine(args: string[], line: string): Promise<number> {
     });
     child.on("exit", (code) => {
       if (!seen)
-        reject(new Error(`${args.join(" ")} ended (${code}) before "${line}":\n${stderr.slice(-2000)}`));
+        reject(
+          new Error(`${command} ${args.join(" ")} ended (${code}) before "${line}":\n${stderr.slice(-2000)}`),
+        );
     });
   });
 }
@@ -266,17 +268,19 @@ await bench("start", async () => {
   const state = () => mkdtempSync(join(tmpdir(), "ostrivane-bench-start-"));
   const m = await sideBySide(
     ROUNDS,
+    // The README's run command, bin/ostrivane.js, started as a shell starts it.
     () =>
       timeToLine(
-        [join(ROOT, "bin", "ostrivane.js"), "run", "--headless", "--state", state(), "--asset", PAGE],
-        "[Bridge] received: BENCH_LOADED",
+        join(ROOT, "bin", "ostrivane.js"),
+        ["run", "--headless", "--state", state(), "--asset", PAGE],
+        "[Bridge] received: BENCH_PAINTED",
       ),
-    () => timeToLine(["--import", "tsx", join(BENCH_DIR, "baseline_start.ts"), PAGE], "BENCH_LOADED"),
+    () => timeToLine(process.execPath, [join(BENCH_DIR, "baseline_start.mjs"), PAGE], "BENCH_PAINTED"),
   );
   return {
     name: "start",
     measure:
-      "process start to the page's load event reaching the host; baseline: a bare launch, context and goto of the same asset",
+      "spawn of bin/ostrivane.js run to the page's first paint reaching the host; baseline: node running a bare launch of the same Chromium with the same flags, a context and a goto of the same asset",
     shell: ms(m.shell),
     baseline: ms(m.baseline),
     ratio: m.shell / m.baseline,

@@ -13,13 +13,14 @@ import { ReminderFiring } from "./native_host/reminder_firing.ts";
 import { tracerHandler } from "./native_host/tracer.ts";
 import type { AssetWatch } from "./webview/asset_watch.ts";
 import { DeviceBiometric } from "./phone/biometric.ts";
-import type { DeviceClock } from "./phone/clock.ts";
+import { localDateTimeText, type DeviceClock } from "./phone/clock.ts";
 import { DeviceConsole } from "./cli/console.ts";
 import { addConsoleCommands } from "./cli/console_commands.ts";
 import { announceInspectPort, type DevToolsOptions } from "./webview/devtools.ts";
 import { DeviceFilePicker } from "./phone/file_picker.ts";
 import { DeviceFiles } from "./stores/files.ts";
 import { DeviceHealthConnect } from "./phone/health_connect.ts";
+import { LOCALE_FACT } from "./phone/locale.ts";
 import { Journal } from "./stores/journal.ts";
 import { LineLog } from "./log.ts";
 import { DesktopNotifier, DeviceLocalNotifications } from "./phone/local_notifications.ts";
@@ -32,7 +33,7 @@ import { deviceStoreSdks } from "./phone/store_sdks.ts";
 import { DeviceTimeZones } from "./phone/time_zones.ts";
 import { DeviceUrlOpener } from "./phone/url_opener.ts";
 import { DeviceWebView } from "./webview/webview.ts";
-import { DeviceWidgetStore } from "./stores/widget_store.ts";
+import { DeviceWidgetStore, habitsDoneOn } from "./stores/widget_store.ts";
 import { startShell } from "../src/context.ts";
 
 export interface DeviceOptions {
@@ -58,6 +59,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   const files = new DeviceFiles(state.tmp);
   await files.removeCutWrites();
   const journal = new Journal(state.db);
+  journal.setFact(LOCALE_FACT, profile.locale);
   const terminal = new DeviceConsole();
   const webView = await DeviceWebView.open(
     options.browser,
@@ -83,8 +85,12 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   const desktop = new DesktopNotifier(journal);
   const reminders = new ReminderStore(state.db);
   reminders.restoreHabitReminders(options.clock.now().getTime());
-  const firing = new ReminderFiring(reminders, options.clock, (id, title, body) =>
-    desktop.show({ id, title, body }),
+  // As on the phone, the host reads the widget store the app writes to know which habits are done.
+  const firing = new ReminderFiring(
+    reminders,
+    options.clock,
+    (id, title, body) => desktop.show({ id, title, body }),
+    () => habitsDoneOn(state.db, localDateTimeText(options.clock.now()).slice(0, 10)),
   );
   if (profile.nativeHost.notifications) {
     host.handle(NOTIFICATIONS_CHANNEL, notificationsHandler(reminders, firing));

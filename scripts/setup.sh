@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need and is not there yet: the npm packages (better-sqlite3 compiles
-# with node-gyp) and a Chromium for the desktop device's web view.
+# with node-gyp), a Chromium for the desktop device's web view with its languages, and builds the device.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -34,4 +34,20 @@ if ! find_browser >/dev/null; then
     exit 1
   fi
 fi
+# Debian's chromium carries only its en-US resources; without the others, and without a language
+# environment to start in, it draws a time field as 07:30 PM for a Russian phone. Only Debian's own
+# chromium is completed this way: another browser brings its languages with it.
+if [ "$(find_browser)" = /usr/bin/chromium ] && command -v dpkg-query >/dev/null 2>&1 \
+  && ! dpkg-query -W -f '${Status}' chromium-l10n 2>/dev/null | grep -q 'ok installed'; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "setup: installing Debian's chromium-l10n (the browser's languages)" >&2
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium-l10n >/dev/null
+  else
+    echo "setup: the browser's languages are missing (its time fields stay 12-hour): sudo apt-get install chromium-l10n" >&2
+  fi
+fi
+
+echo "setup: building the device" >&2
+npm run -s build
 echo "setup: ready (browser: $(find_browser))" >&2

@@ -1,11 +1,6 @@
 // Start-up, the app frame and the lock gate.
 
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicScheme,
-} from "@material/material-color-utilities";
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import { WebViewScreen } from "./host_screen.ts";
 import { failureText, startDetached } from "./failures.ts";
 import { textForm } from "./json.ts";
@@ -57,8 +52,7 @@ const SCHEME_ROLES = [
 
 /** The light tonal-spot scheme of the seed colour: role → ARGB. */
 function colorSchemeFromSeed(seed: number): ColorScheme {
-  // The package's declarations name its scheme class by two paths; at run time it is one class.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0) as unknown as DynamicScheme;
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const out: ColorScheme = {};
   for (const role of SCHEME_ROLES) out[role] = MaterialDynamicColors[role].getArgb(scheme) >>> 0;
   return out;

@@ -6,7 +6,7 @@ import { HABIT_QUEUES, QUEUE, type Turn } from "./serial.ts";
 import { platform, shell } from "./context.ts";
 import { callNative } from "./channels.ts";
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from "./platform.ts";
-import type { CallArgs, NotificationsMethod } from "./protocol.ts";
+import { habitReminderBase, type CallArgs, type NotificationsMethod } from "./protocol.ts";
 
 export const CHANNEL: NotificationChannel = {
   id: "habit_reminders",
@@ -92,12 +92,6 @@ export class NotificationService {
     }
   }
 
-  /** The base of a habit's reminder ids: 1000 + 10 × (|id| mod 200000), exact for every 64-bit id. */
-  private static safeHabitBase(habitId: bigint): number {
-    const magnitude = habitId < 0n ? -habitId : habitId;
-    return 1000 + 10 * Number(magnitude % 200_000n);
-  }
-
   /** Hour and minute of a time text such as "7:30"; an unreadable or out-of-range hour is 20, minute 0. */
   private static parseTime(time: string): [hour: number, minute: number] {
     const pieces = time.split(":");
@@ -118,7 +112,7 @@ export class NotificationService {
     text: string,
     time: string,
   ): Promise<void> {
-    const baseId = NotificationService.safeHabitBase(habitId);
+    const baseId = habitReminderBase(habitId);
     return shell().queues.inGroupTurn(HABIT_QUEUES.group, HABIT_QUEUES.key(baseId), async (turn) => {
       const log = platform().log;
       log.line(
@@ -177,7 +171,7 @@ export class NotificationService {
    * and one started after it is not dropped by it.
    */
   static pruneHabitSchedules(liveHabitIds: readonly bigint[]): Promise<void> {
-    const baseIds = liveHabitIds.map((id) => NotificationService.safeHabitBase(id));
+    const baseIds = liveHabitIds.map((id) => habitReminderBase(id));
     return shell().queues.aloneInGroup(HABIT_QUEUES.group, async (turn) => {
       if (
         await NotificationService.call(

@@ -232,6 +232,13 @@ export type CallArgs<
 export const NOTIFICATIONS_CHANNEL = CHANNELS.notifications.name;
 export const TRACER_CHANNEL = CHANNELS.tracer.name;
 
+/** The base of a habit's reminder ids, shared with the native host (a weekday's reminder is base +
+ * weekday): 1000 + 10 × (|id| mod 200000), exact for every 64-bit id. */
+export function habitReminderBase(habitId: bigint): number {
+  const magnitude = habitId < 0n ? -habitId : habitId;
+  return 1000 + 10 * Number(magnitude % 200_000n);
+}
+
 /**
  * The widget store's texts: the records the widget draws, the page's habit objects as it sent them, and
  * the actions taken on the widget that the page has not been given yet (a JSON array).

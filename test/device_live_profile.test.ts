@@ -84,6 +84,7 @@ describe("LiveProfile", () => {
     ["text that is not JSON", "health", "{", "the value of health is not JSON: "],
     ["the prototype's name", "__proto__", "{}", 'unknown key "__proto__"'],
     ["a key wired at start", "nativeHost", '{"tracer": false}', "nativeHost is wired when the device starts"],
+    ["the browser's language", "locale", '"en-US"', "locale is wired when the device starts"],
   ])("refuses %s, naming it, and keeps the profile as it was", (_name, key, json, message) => {
     const live = new LiveProfile(defaults());
     const result = live.set(key, json);

@@ -30,9 +30,17 @@ let shown: [number, string, string][];
 let stderr: string[];
 
 /** A device run: the store, its firing by the clock, and the channel as the shell reaches it. */
-function startDevice(clock: Pick<Clock, "now"> = { now: () => new Date() }) {
+function startDevice(
+  clock: Pick<Clock, "now"> = { now: () => new Date() },
+  habitsDoneToday?: () => ReadonlySet<number>,
+) {
   const store = new ReminderStore(db);
-  const firing = new ReminderFiring(store, clock, (id, title, body) => void shown.push([id, title, body]));
+  const firing = new ReminderFiring(
+    store,
+    clock,
+    (id, title, body) => void shown.push([id, title, body]),
+    habitsDoneToday,
+  );
   const host = new NativeHost(new Journal(db), new Set());
   host.handle(NOTIFICATIONS_CHANNEL, notificationsHandler(store, firing));
   firing.start();
@@ -224,6 +232,34 @@ describe("the channel's calls", () => {
 });
 
 describe("firing", () => {
+  it("skips a habit's reminder while the habit is done today, with a line; the daily one fires", async () => {
+    // Habit base 1420 is done today; 1430 is not.
+    let done = new Set([1420]);
+    const { channel } = startDevice(undefined, () => done);
+    await channel.invoke("scheduleWeekday", weekday(1421, 1));
+    await channel.invoke("scheduleWeekday", { ...weekday(1431, 1), title: "Read" });
+    await channel.invoke("scheduleDaily", { id: 0, title: "Daily", body: "d", hour: 7, minute: 30 });
+    await vi.advanceTimersByTimeAsync(30 * MINUTE);
+    expect(shown.splice(0).map(([id]) => id)).toEqual([0, 1431]);
+    expect(stderr).toContain("[reminder] skipped weekday id=1421: Run is done today\n");
+    // Next Monday it is not done yet, and its reminder fires.
+    done = new Set();
+    await vi.advanceTimersByTimeAsync(7 * DAY);
+    expect(shown.map(([id]) => id).filter((id) => id !== 0)).toEqual([1421, 1431]);
+  });
+
+  it("fires when it cannot tell which habits are done, and says so", async () => {
+    const { channel } = startDevice(undefined, () => {
+      throw new Error("database is locked");
+    });
+    await channel.invoke("scheduleWeekday", weekday(1421, 1));
+    await vi.advanceTimersByTimeAsync(30 * MINUTE);
+    expect(shown.map(([id]) => id)).toEqual([1421]);
+    expect(stderr).toContain(
+      "[reminder] cannot read which habits are done today, so none counts as done: Error: database is locked\n",
+    );
+  });
+
   it("fires a weekday reminder at its time every week, and not on other days", async () => {
     const { channel } = startDevice();
     await channel.invoke("scheduleWeekday", weekday(1421, 1));

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { widgetHtml } from "../device/cli/widget_png.ts";
+import { widgetTexts } from "../device/cli/widget_texts.ts";
 import { widgetContent } from "../device/cli/widget_view.ts";
 
-const html = (records: unknown) => widgetHtml(widgetContent(JSON.stringify(records)));
+const html = (records: unknown, locale = "en-US") =>
+  widgetHtml(widgetContent(JSON.stringify(records), widgetTexts(locale)), locale);
 const names = (page: string) => [...page.matchAll(/<span class="name">(.*?)<\/span>/g)].map((m) => m[1]);
 
 describe("widgetHtml", () => {
@@ -28,8 +30,16 @@ describe("widgetHtml", () => {
     expect(page).toContain('<li class="more">+2 more</li>');
   });
 
+  it("draws its own words in the phone's language", () => {
+    const records = ["А", "Б", "В", "Г", "Д", "Е"].map((name, i) => ({ name, done: i === 0 }));
+    const page = html(records, "ru-RU");
+    expect(page).toContain('<html lang="ru-RU">');
+    expect(page).toContain('<span class="count">1 из 6 сегодня</span>');
+    expect(page).toContain('<li class="more">ещё 2</li>');
+  });
+
   it("shows the widget's sentence when it has no habits", () => {
-    expect(widgetHtml(widgetContent(null))).toContain(
+    expect(widgetHtml(widgetContent(null, widgetTexts("en-US")), "en-US")).toContain(
       '<p class="message">No habits yet: the app has not published any.</p>',
     );
   });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Journal } from "../device/stores/journal.ts";
 import { openStateDir, type StateDir } from "../device/stores/state.ts";
 import { tapWidget, type CommandIo } from "../device/cli/widget_commands.ts";
-import { DeviceWidgetStore, widgetStoreSnapshot } from "../device/stores/widget_store.ts";
+import { DeviceWidgetStore, habitsDoneOn, widgetStoreSnapshot } from "../device/stores/widget_store.ts";
 import { WidgetService } from "../src/widget_service.ts";
 import { parseJson, stringifyJson, type JsonObject } from "../src/json.ts";
 import { FakePlatform } from "./fake_platform.ts";
@@ -88,6 +88,38 @@ describe("DeviceWidgetStore", () => {
     const store = new DeviceWidgetStore(state.db, journal, { widgetRefresh: true });
     await expect(store.refresh("OtherProvider")).rejects.toThrow("no widget provider named OtherProvider");
     expect(journal.fact("widgetRefreshes")).toBeNull();
+  });
+});
+
+describe("habitsDoneOn", () => {
+  const TODAY = "2026-06-15";
+  it.each([
+    ["nothing stored", null, []],
+    [
+      "a habit done that day, and one not",
+      '[{"id":1,"completedDates":["2026-06-14","2026-06-15"]},{"id":2,"completedDates":["2026-06-14"]}]',
+      [1010],
+    ],
+    ["an id cut toward zero, of either sign", '[{"id":-42.9,"completedDates":["2026-06-15"]}]', [1420]],
+    [
+      "an id beyond 2^53, exactly",
+      '[{"id":9007199254740993,"completedDates":["2026-06-15"]}]',
+      [1000 + 10 * Number(9007199254740993n % 200000n)],
+    ],
+    ["an id that is no number", '[{"id":"1","completedDates":["2026-06-15"]}]', []],
+    [
+      "a date-time of that day, which is not the day",
+      '[{"id":1,"completedDates":["2026-06-15T08:00:00"]}]',
+      [],
+    ],
+    ["dates that are not a list", '[{"id":1,"completedDates":"2026-06-15"}]', []],
+    ["entries that are not objects", '[1,"a",null]', []],
+    ["text that is not JSON", "[{", []],
+    ["JSON that is not a list", '{"id":1}', []],
+  ])("%s", async (_, stored, bases) => {
+    const store = new DeviceWidgetStore(state.db, journal, { widgetRefresh: true });
+    if (stored !== null) await store.save("full_habits_json", stored);
+    expect([...habitsDoneOn(state.db, TODAY)]).toEqual(bases);
   });
 });
 

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { colorWanted } from "../device/cli/widget_commands.ts";
+import { widgetTexts } from "../device/cli/widget_texts.ts";
 import { TEXT_LIMIT, widgetLines } from "../device/cli/widget_view.ts";
 
-const plain = { color: false };
+const english = widgetTexts("en-US");
+const plain = { color: false, texts: english };
 
 describe("widgetLines", () => {
   it("draws records of all three shapes: full, page snapshot, and the page's own", () => {
@@ -30,7 +32,7 @@ describe("widgetLines", () => {
       { name: "D", done: false, color: "" },
       { name: "E", done: false, color: "plaid_1" },
     ]);
-    expect(widgetLines(text, { color: true }).slice(1)).toEqual([
+    expect(widgetLines(text, { color: true, texts: english }).slice(1)).toEqual([
       "  \x1b[38;2;0;99;152m●\x1b[39m [ ] A",
       "  \x1b[38;2;19;164;125m●\x1b[39m [x] B",
       "  \x1b[38;2;16;32;48m●\x1b[39m [x] C",
@@ -82,6 +84,30 @@ describe("widgetLines", () => {
 
   it("says so for text that is not JSON", () => {
     expect(widgetLines("[{", plain)[1]).toMatch(/^ {2}The widget's data is unreadable: /);
+  });
+
+  it.each([
+    ["ru-RU", ["Ostrivane  1 из 2 сегодня", "  [x] Чтение", "  [ ] (без названия)  1/3"]],
+    ["ru", ["Ostrivane  1 из 2 сегодня", "  [x] Чтение", "  [ ] (без названия)  1/3"]],
+    ["en-GB", ["Ostrivane  1/2 done today", "  [x] Чтение", "  [ ] (no name)  1/3"]],
+    ["de-DE", ["Ostrivane  1/2 done today", "  [x] Чтение", "  [ ] (no name)  1/3"]],
+  ])("speaks the phone's language, %s (English for a language it has no words in)", (locale, lines) => {
+    const text = JSON.stringify([
+      { name: "Чтение", done: true },
+      { name: "", done: false, subTotal: 3, subDone: 1 },
+    ]);
+    expect(widgetLines(text, { color: false, texts: widgetTexts(locale) })).toEqual(lines);
+  });
+
+  it.each([
+    [null, "Привычек пока нет: приложение их ещё не передало."],
+    ["[]", "Нет привычек для показа."],
+    ["{}", "Данные виджета не читаются: не массив JSON"],
+  ])("says in Russian what it has nothing to show for: %s", (text, line) => {
+    expect(widgetLines(text, { color: false, texts: widgetTexts("ru-RU") })).toEqual([
+      "Ostrivane",
+      `  ${line}`,
+    ]);
   });
 });
 

@@ -2,21 +2,16 @@
 // error and exit code 2, never a stack trace.
 
 import { accessSync, constants, statSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
 import { Command, CommanderError } from "commander";
-import { stringify as losslessStringify } from "lossless-json";
 import { AssetWatch } from "../webview/asset_watch.ts";
 import { DeviceClock } from "../phone/clock.ts";
 import { parsePort, portProblem } from "../webview/devtools.ts";
-import { inspectDocument } from "./state_report.ts";
-import { DevicePreferences } from "../stores/preferences.ts";
 import { openStateDir, type StateDir } from "../stores/state.ts";
 import { findBrowser } from "../webview/browser.ts";
-import { drawWidget, tapWidget } from "./widget_commands.ts";
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const DEFAULT_ASSET = resolve(ROOT, "assets", "index.html");
+import { DEFAULT_ASSET } from "../package_root.ts";
+import { requestedLocale } from "../phone/locale.ts";
+import { readProfileFile } from "../phone/profile_file.ts";
 
 /** A mistake in what the user asked for: reported as a message, exit code 2. */
 export class UsageError extends Error {}
@@ -91,9 +86,13 @@ async function run(options: RunOptions): Promise<number> {
     if (!opened.ok) throw new UsageError(opened.message);
     watch = opened.watch;
   }
+  const profileFile = readProfileFile(options.profile);
+  if (!profileFile.ok) throw new UsageError(profileFile.message);
   const dir = state(options.state);
-  // The browser driver, the profile's checks and the device are loaded only here and for --png: the
-  // commands that read or write the state (inspect, pref, widget tap) start in a fraction of the time.
+  // The browser driver, the profile's checks and the device are loaded only here and for --png, and the
+  // other commands load what they use in their own actions: `run` reaches the browser's launch sooner,
+  // and the commands that read or write the state (inspect, pref, widget tap) start in a fraction of the
+  // time.
   // The browser starts first: the profile is checked and the rest of the device loads while it does, and
   // a profile that is refused closes it again.
   const { launchBrowser } = await import("../webview/launch.ts");
@@ -102,9 +101,10 @@ async function run(options: RunOptions): Promise<number> {
     state: dir,
     headless,
     devtools: { devtools, inspectPort },
+    locale: requestedLocale(profileFile.value),
   });
-  const { loadProfile } = await import("../phone/profile.ts");
-  const profile = loadProfile(options.profile);
+  const { checkProfileFile } = await import("../phone/profile.ts");
+  const profile = checkProfileFile(profileFile);
   if (!profile.ok) {
     await launched.then(
       (context) => context.close(),
@@ -160,9 +160,13 @@ export function buildProgram(exit: { code: number }): Command {
     .command("inspect")
     .description("print the device's whole state as one JSON document")
     .option("--state <dir>", "the device's state directory")
-    .action((options: { state?: string }) => {
+    .action(async (options: { state?: string }) => {
+      const [{ stringify }, { inspectDocument }] = await Promise.all([
+        import("lossless-json"),
+        import("./state_report.ts"),
+      ]);
       const s = state(options.state);
-      process.stdout.write(`${losslessStringify(inspectDocument(s), undefined, 2)}\n`);
+      process.stdout.write(`${stringify(inspectDocument(s), undefined, 2)}\n`);
       s.db.close();
     });
 
@@ -177,7 +181,7 @@ export function buildProgram(exit: { code: number }): Command {
     .action(async (options: { state?: string; png?: string }) => {
       exit.code =
         options.png === undefined
-          ? drawWidget(options.state)
+          ? (await import("./widget_commands.ts")).drawWidget(options.state)
           : await (await import("./widget_png.ts")).drawWidgetPng(options.state, options.png, browserPath());
     });
   widget
@@ -185,8 +189,8 @@ export function buildProgram(exit: { code: number }): Command {
     .description("record an action taken on the widget, as the widget would")
     .argument("<action_json>", 'e.g. {"action":"toggle","habitId":1,"date":"2026-03-11"}')
     .requiredOption("--state <dir>", "the device's state directory")
-    .action((actionJson: string, options: { state: string }) => {
-      exit.code = tapWidget(options.state, actionJson);
+    .action(async (actionJson: string, options: { state: string }) => {
+      exit.code = (await import("./widget_commands.ts")).tapWidget(options.state, actionJson);
     });
 
   const pref = program
@@ -197,8 +201,9 @@ export function buildProgram(exit: { code: number }): Command {
     .argument("<key>")
     .argument("<json_value>")
     .option("--state <dir>", "the device's state directory")
-    .action((key: string, json: string, options: { state?: string }) => {
+    .action(async (key: string, json: string, options: { state?: string }) => {
       const value = parseJsonArgument(json, "the preference's value");
+      const { DevicePreferences } = await import("../stores/preferences.ts");
       const s = state(options.state);
       new DevicePreferences(s.db).set(key, value);
       s.db.close();
@@ -207,7 +212,8 @@ export function buildProgram(exit: { code: number }): Command {
     .command("unset")
     .argument("<key>")
     .option("--state <dir>", "the device's state directory")
-    .action((key: string, options: { state?: string }) => {
+    .action(async (key: string, options: { state?: string }) => {
+      const { DevicePreferences } = await import("../stores/preferences.ts");
       const s = state(options.state);
       new DevicePreferences(s.db).unset(key);
       s.db.close();

@@ -3,8 +3,11 @@
 
 import { randomUUID } from "node:crypto";
 import { isObject, parseJson, textForm } from "../../src/json.ts";
-import { openStateDir } from "../stores/state.ts";
+import { DEFAULT_LOCALE, isLocale, LOCALE_FACT } from "../phone/locale.ts";
+import { Journal } from "../stores/journal.ts";
+import { openStateDir, type DeviceDb } from "../stores/state.ts";
 import { appendPendingAction, widgetStoreSnapshot } from "../stores/widget_store.ts";
+import { widgetTexts, type WidgetTexts } from "./widget_texts.ts";
 import { widgetLines } from "./widget_view.ts";
 
 export interface CommandIo {
@@ -21,6 +24,14 @@ export function colorWanted(io: CommandIo): boolean {
   return io.stdout.isTTY === true && (noColor === undefined || noColor === "") && io.env.TERM !== "dumb";
 }
 
+/** What the widget draws: the text under "habits_json" (null when the key holds nothing), in the language
+ * the phone last ran in. */
+export function widgetReading(db: DeviceDb): { records: string | null; texts: WidgetTexts; locale: string } {
+  const stored = new Journal(db).fact(LOCALE_FACT);
+  const locale = typeof stored === "string" && isLocale(stored) ? stored : DEFAULT_LOCALE;
+  return { records: widgetStoreSnapshot(db).habits_json ?? null, texts: widgetTexts(locale), locale };
+}
+
 /** Draws the widget from the store in stateDir (the default state directory when undefined); the exit
  * code. */
 export function drawWidget(stateDir: string | undefined, io: CommandIo = processIo): number {
@@ -30,8 +41,8 @@ export function drawWidget(stateDir: string | undefined, io: CommandIo = process
     return 1;
   }
   try {
-    const records = widgetStoreSnapshot(opened.state.db).habits_json ?? null;
-    for (const line of widgetLines(records, { color: colorWanted(io) })) io.stdout.write(`${line}\n`);
+    const { records, texts } = widgetReading(opened.state.db);
+    for (const line of widgetLines(records, { color: colorWanted(io), texts })) io.stdout.write(`${line}\n`);
     return 0;
   } finally {
     opened.state.db.close();

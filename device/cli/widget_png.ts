@@ -7,7 +7,9 @@ import { basename, dirname, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { openStateDir } from "../stores/state.ts";
 import { CHROMIUM_ARGS } from "../webview/launch.ts";
-import { widgetStoreSnapshot } from "../stores/widget_store.ts";
+import { languageEnvironment } from "../webview/language.ts";
+import { widgetReading } from "./widget_commands.ts";
+import { widgetTexts } from "./widget_texts.ts";
 import { WIDGET_TITLE, widgetContent, type Rgb, type WidgetContent, type WidgetRow } from "./widget_view.ts";
 
 /** Four by three cells of a phone's home screen, in dp; drawn at the phone's two pixels per dp. */
@@ -48,18 +50,19 @@ function rowHtml(row: WidgetRow): string {
 }
 
 /** The widget as a page of its own: no script, nothing fetched. */
-export function widgetHtml(content: WidgetContent): string {
+export function widgetHtml(content: WidgetContent, locale: string): string {
+  const texts = widgetTexts(locale);
   let header = "";
   let body: string;
   if ("message" in content) {
     body = `<p class="message">${escapeHtml(content.message)}</p>`;
   } else {
-    header = `<span class="count">${content.doneCount}/${content.rows.length} done today</span>`;
+    header = `<span class="count">${escapeHtml(texts.doneToday(content.doneCount, content.rows.length))}</span>`;
     const shown = content.rows.length > ROWS_SHOWN ? content.rows.slice(0, ROWS_SHOWN - 1) : content.rows;
     const more = content.rows.length - shown.length;
-    body = `<ul>${shown.map(rowHtml).join("")}${more > 0 ? `<li class="more">+${more} more</li>` : ""}</ul>`;
+    body = `<ul>${shown.map(rowHtml).join("")}${more > 0 ? `<li class="more">${escapeHtml(texts.more(more))}</li>` : ""}</ul>`;
   }
-  return `<!doctype html><html><head><meta charset="utf-8"><style>
+  return `<!doctype html><html lang="${escapeHtml(locale)}"><head><meta charset="utf-8"><style>
 html, body { margin: 0; background: transparent; }
 body { font-family: Roboto, "Noto Sans", "DejaVu Sans", sans-serif; -webkit-font-smoothing: antialiased; }
 .widget { box-sizing: border-box; width: ${WIDGET_SIZE.width}px; height: ${WIDGET_SIZE.height}px; padding: 14px 16px;
@@ -100,14 +103,20 @@ function unwritable(path: string): string | null {
 }
 
 /** The widget's page drawn by the browser, as PNG bytes. */
-async function drawn(html: string, browserPath: string): Promise<Buffer> {
-  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: CHROMIUM_ARGS });
+async function drawn(html: string, locale: string, browserPath: string): Promise<Buffer> {
+  const browser = await chromium.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    env: languageEnvironment(locale),
+  });
   try {
     const page = await browser.newPage({
       viewport: WIDGET_SIZE,
       deviceScaleFactor: PIXELS_PER_DP,
       // The names come from the store: they are shown, never run.
       javaScriptEnabled: false,
+      locale,
     });
     await page.setContent(html);
     return await page.locator(".widget").screenshot({ omitBackground: true });
@@ -143,15 +152,16 @@ export async function drawWidgetPng(
     stderr.write(`ostrivane: ${opened.message}\n`);
     return 1;
   }
-  let records: string | null;
+  let reading: ReturnType<typeof widgetReading>;
   try {
-    records = widgetStoreSnapshot(opened.state.db).habits_json ?? null;
+    reading = widgetReading(opened.state.db);
   } finally {
     opened.state.db.close();
   }
   let png: Buffer;
   try {
-    png = await drawn(widgetHtml(widgetContent(records)), browserPath);
+    const html = widgetHtml(widgetContent(reading.records, reading.texts), reading.locale);
+    png = await drawn(html, reading.locale, browserPath);
   } catch (e) {
     stderr.write(`ostrivane: cannot draw the widget: ${oneLine(e)}\n`);
     return 1;

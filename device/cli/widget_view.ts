@@ -5,10 +5,12 @@
 // optional here.
 
 import { isNumber, isObject, parseJson, textForm, type JsonObject, type JsonValue } from "../../src/json.ts";
+import type { WidgetTexts } from "./widget_texts.ts";
 
 export interface ViewOptions {
   /** Whether the lines may hold ANSI colour sequences. */
   color: boolean;
+  texts: WidgetTexts;
 }
 
 export const WIDGET_TITLE = "Ostrivane";
@@ -88,9 +90,9 @@ function printable(text: string): string {
   return shown.replace(/\p{Cc}/gu, " ");
 }
 
-function rowOf(record: JsonObject): WidgetRow {
+function rowOf(record: JsonObject, texts: WidgetTexts): WidgetRow {
   const rawName = record.name;
-  const name = rawName === undefined || rawName === null || rawName === "" ? "(no name)" : textForm(rawName);
+  const name = rawName === undefined || rawName === null || rawName === "" ? texts.noName : textForm(rawName);
   const { subTotal, subDone } = record;
   const progress =
     isNumber(subTotal) && Number(textForm(subTotal)) > 0
@@ -100,17 +102,17 @@ function rowOf(record: JsonObject): WidgetRow {
 }
 
 /** What the widget shows for the text stored under "habits_json" (null when the key holds nothing). */
-export function widgetContent(recordsText: string | null): WidgetContent {
-  if (recordsText === null) return { message: "No habits yet: the app has not published any." };
+export function widgetContent(recordsText: string | null, texts: WidgetTexts): WidgetContent {
+  if (recordsText === null) return { message: texts.nothingPublished };
   let value: JsonValue;
   try {
     value = parseJson(recordsText);
   } catch (e) {
-    return { message: `The widget's data is unreadable: ${printable((e as Error).message)}` };
+    return { message: texts.unreadable(printable((e as Error).message)) };
   }
-  if (!Array.isArray(value)) return { message: "The widget's data is unreadable: not a JSON array" };
-  const rows = value.filter(isObject).map(rowOf);
-  if (rows.length === 0) return { message: "No habits to show." };
+  if (!Array.isArray(value)) return { message: texts.unreadable(texts.notAnArray) };
+  const rows = value.filter(isObject).map((record) => rowOf(record, texts));
+  if (rows.length === 0) return { message: texts.nothingToShow };
   return { rows, doneCount: rows.filter((row) => row.done).length };
 }
 
@@ -124,10 +126,10 @@ function habitLine(row: WidgetRow, options: ViewOptions): string {
 
 /** The widget's lines for the text stored under "habits_json" (null when the key holds nothing). */
 export function widgetLines(recordsText: string | null, options: ViewOptions): string[] {
-  const content = widgetContent(recordsText);
+  const content = widgetContent(recordsText, options.texts);
   if ("message" in content) return [WIDGET_TITLE, `  ${content.message}`];
   return [
-    `${WIDGET_TITLE}  ${content.doneCount}/${content.rows.length} done today`,
+    `${WIDGET_TITLE}  ${options.texts.doneToday(content.doneCount, content.rows.length)}`,
     ...content.rows.map((row) => habitLine(row, options)),
   ];
 }

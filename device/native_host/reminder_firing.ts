@@ -12,6 +12,11 @@ import { failureText } from "../../src/failures.ts";
 /** Shows a fired reminder; the device's notification facility. */
 export type ShowReminder = (id: number, title: string, body: string) => unknown;
 
+/** The base ids of the habits done today, as the widget store's records say; read once per check. */
+export type HabitsDoneToday = () => ReadonlySet<number>;
+
+const NONE_DONE: HabitsDoneToday = () => new Set();
+
 /** The longest wait between checks, so a clock change or a suspended machine delays a reminder at most this. */
 const MAX_WAIT_MS = 60_000;
 
@@ -60,6 +65,7 @@ export class ReminderFiring {
     private readonly store: ReminderStore,
     private readonly clock: Pick<Clock, "now">,
     private readonly show: ShowReminder,
+    private readonly habitsDoneToday: HabitsDoneToday = NONE_DONE,
   ) {}
 
   now(): number {
@@ -122,9 +128,14 @@ export class ReminderFiring {
     if (this.running) this.check();
   }
 
-  /** Fires every reminder whose time came since the last check. */
+  /**
+   * Fires every reminder whose time came since the last check, but a habit's own reminder when the habit
+   * is done today: it is there to remind of a habit not done yet. The daily reminder and the one-offs
+   * fire whatever is done.
+   */
   check(): void {
     const now = this.now();
+    let done: ReadonlySet<number> | null = null;
     for (const reminder of this.store.all()) {
       const due =
         reminder.kind === "once"
@@ -132,10 +143,22 @@ export class ReminderFiring {
           : nextTime(reminder, this.checkedUpTo) <= now;
       if (!due) continue;
       if (reminder.kind === "once") this.remove(reminder.id);
-      this.fire(reminder);
+      if (reminder.kind === "weekday" && (done ??= this.doneToday()).has(reminder.id - reminder.weekday))
+        say("reminder", `skipped weekday id=${reminder.id}: ${reminder.title} is done today`);
+      else this.fire(reminder);
     }
     this.checkedUpTo = now;
     this.arm();
+  }
+
+  /** The habits done today; none when the store cannot say, so that no reminder is lost to a bad read. */
+  private doneToday(): ReadonlySet<number> {
+    try {
+      return this.habitsDoneToday();
+    } catch (e) {
+      say("reminder", `cannot read which habits are done today, so none counts as done: ${failureText(e)}`);
+      return new Set();
+    }
   }
 
   /**

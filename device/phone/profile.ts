@@ -2,8 +2,9 @@
 // with everything granted. Unknown keys and wrong kinds are refused, naming the key: at start for the
 // profile file, and by the console's `profile set` while the app runs.
 
-import { readFileSync } from "node:fs";
 import { z } from "zod";
+import { DEFAULT_LOCALE, isLocale } from "./locale.ts";
+import { readProfileFile, type ProfileFile } from "./profile_file.ts";
 
 const errorAnswer = z.strictObject({ error: z.string() });
 const instant = z.iso.datetime({ offset: true, local: false });
@@ -79,6 +80,10 @@ const profileSchema = z.strictObject({
     '{"pick": PATH}, "cancel", "no-path" or "prompt"',
   ).default("prompt"),
   openUrl: z.enum(["browser", "record"]).default("browser"),
+  locale: z
+    .string()
+    .refine(isLocale, { error: 'expected a language tag such as "ru-RU" or "en-US"' })
+    .default(DEFAULT_LOCALE),
 });
 
 export type Profile = z.infer<typeof profileSchema>;
@@ -105,8 +110,9 @@ export function parseProfile(value: unknown): ProfileResult {
   return { ok: true, profile: parsed.data };
 }
 
-/** Keys the device wires when it starts, so a change while it runs would not reach the stand-ins. */
-const WIRED_AT_START: ReadonlySet<string> = new Set(["nativeHost"]);
+/** Keys the device wires when it starts, so a change while it runs would not reach the stand-ins: the
+ * native host's channels, and the language the browser was started in. */
+const WIRED_AT_START: ReadonlySet<string> = new Set(["nativeHost", "locale"]);
 
 /**
  * The profile in force while the device runs. The stand-ins keep `profile` and read their key at each
@@ -134,21 +140,16 @@ export class LiveProfile {
   }
 }
 
-/** Reads a profile file; the defaults when no file is named. */
+/** Checks what a profile file held; the message names the file. */
+export function checkProfileFile(read: ProfileFile): ProfileResult {
+  const result = parseProfile(read.value);
+  return result.ok || read.file === undefined
+    ? result
+    : { ok: false, message: `profile ${read.file}: ${result.message}` };
+}
+
+/** Reads and checks a profile file; the defaults when no file is named. */
 export function loadProfile(file: string | undefined): ProfileResult {
-  if (file === undefined) return parseProfile({});
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (e) {
-    return { ok: false, message: `cannot read profile ${file}: ${(e as Error).message}` };
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    return { ok: false, message: `profile ${file} is not JSON: ${(e as Error).message}` };
-  }
-  const result = parseProfile(value);
-  return result.ok ? result : { ok: false, message: `profile ${file}: ${result.message}` };
+  const read = readProfileFile(file);
+  return read.ok ? checkProfileFile(read) : read;
 }

@@ -2,9 +2,17 @@
 // commands in other processes. Every read-modify-write is one immediate transaction, so a tap recorded
 // from another process never comes between the app's read of the pending actions and its write.
 
-import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../../src/json.ts";
+import {
+  isObject,
+  parseJson,
+  stringifyJson,
+  textForm,
+  wholeNumber,
+  type JsonObject,
+  type JsonValue,
+} from "../../src/json.ts";
 import type { WidgetDataBridge } from "../../src/platform.ts";
-import { WIDGET_KEYS, WIDGET_PROVIDER } from "../../src/protocol.ts";
+import { habitReminderBase, WIDGET_KEYS, WIDGET_PROVIDER } from "../../src/protocol.ts";
 import { HabitWidgetProvider } from "../native_host/widget_provider.ts";
 import type { Journal } from "./journal.ts";
 import type { Profile } from "../phone/profile.ts";
@@ -35,6 +43,32 @@ export function widgetStoreSnapshot(db: DeviceDb): Record<string, string> {
     value: string;
   }[];
   return Object.fromEntries(rows.map((row) => [row.key, row.value]));
+}
+
+/**
+ * The reminder bases of the habits done on a local date ("2026-06-15"): those whose habit object, as the
+ * page last sent them ("full_habits_json"), holds the date in its "completedDates", by the same rule as
+ * the widget's "done". The records under "habits_json" are not read: their "done" is of the day they
+ * were written, which the store does not keep. Nothing stored, or nothing readable, is none done.
+ */
+export function habitsDoneOn(db: DeviceDb, date: string): Set<number> {
+  ensureTable(db);
+  const done = new Set<number>();
+  const stored = readValue(db, WIDGET_KEYS.fullHabits);
+  let habits: JsonValue;
+  try {
+    habits = stored === null ? [] : parseJson(stored);
+  } catch {
+    return done;
+  }
+  if (!Array.isArray(habits)) return done;
+  for (const habit of habits) {
+    if (!isObject(habit) || !Array.isArray(habit.completedDates)) continue;
+    const id = wholeNumber(habit.id);
+    if (id !== null && habit.completedDates.some((day) => textForm(day) === date))
+      done.add(habitReminderBase(id));
+  }
+  return done;
 }
 
 /** The JSON array stored under key ([] when it holds nothing); throws, saying what was not done, when the

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import type { StateDir } from "../stores/state.ts";
 import { devToolsArgs, type DevToolsOptions } from "./devtools.ts";
+import { languageEnvironment } from "./language.ts";
 
 const VIEWPORT = { width: 412, height: 915 };
 
@@ -25,7 +26,6 @@ export const PHONE = {
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
-  locale: "ru-RU",
 };
 
 export interface LaunchOptions {
@@ -34,6 +34,8 @@ export interface LaunchOptions {
   state: StateDir;
   headless: boolean;
   devtools: DevToolsOptions;
+  /** The phone's language, e.g. "ru-RU". */
+  locale: string;
 }
 
 /**
@@ -47,7 +49,9 @@ export function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
     executablePath: options.executablePath,
     headless: options.headless,
     args: [...CHROMIUM_ARGS, ...devToolsArgs(options.devtools)],
+    env: languageEnvironment(options.locale),
     ...PHONE,
+    locale: options.locale,
   });
   // A failed launch is reported where the web view waits for it, not as a rejection nobody handled yet.
   launched.catch(() => undefined);

@@ -5,6 +5,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_LOCALE } from "../../device/phone/locale.ts";
 import type { Journal } from "../../device/stores/journal.ts";
 import { openStateDir } from "../../device/stores/state.ts";
 import { findBrowser } from "../../device/webview/browser.ts";
@@ -34,6 +35,7 @@ beforeAll(async () => {
       state: state.state,
       headless: true,
       devtools: { devtools: false, inspectPort: null },
+      locale: DEFAULT_LOCALE,
     }),
     { assetFile: (path) => path, clockStartMs: null, trace: false },
     journal,

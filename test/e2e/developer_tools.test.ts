@@ -226,7 +226,7 @@ describe("the widget as a picture", () => {
     // The widget's 320 × 264 dp at the phone's two pixels per dp.
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 528]);
     // The terminal drawing is still the default.
-    expect(cli(["widget", "--state", device.state]).stdout.split("\n")[0]).toBe("Ostrivane  2/4 done today");
+    expect(cli(["widget", "--state", device.state]).stdout.split("\n")[0]).toBe("Ostrivane  2 из 4 сегодня");
   });
 
   it("draws a name of a letter and five million combining marks, cut to what a row can hold", async () => {

@@ -1,13 +1,21 @@
-// Drives the real device the way a user does: `ostrivane run` in a child process, console commands on its
-// standard input, its standard output and error read line by line.
+// Drives the real device the way a user does, through the package's API: `ostrivane run` in a child
+// process, console commands on its standard input, its standard output and error read line by line.
 
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { createServer } from "node:net";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import {
+  freePort,
+  killLaunchedDevices,
+  launchDevice,
+  matches,
+  type Device,
+  type LaunchOptions,
+  type LineMatch,
+  type Lines,
+} from "../../device/api.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const CLI = join(ROOT, "bin", "ostrivane.js");
@@ -23,68 +31,78 @@ export function tempFile(name: string, content: string | Buffer): string {
   return path;
 }
 
-export interface DeviceRunOptions {
-  state?: string;
+export interface DeviceRunOptions extends Omit<LaunchOptions, "profile"> {
   profile?: object;
   /** A page's HTML, written to a temporary asset file. */
   page?: string;
-  asset?: string;
-  clock?: string;
-  trace?: boolean;
-  env?: Record<string, string>;
-  args?: string[];
 }
 
-type Matcher = string | RegExp | ((line: string) => boolean);
+/**
+ * A device started with the package's API, under the names these tests read it by: its standard output
+ * (the shell's log) and standard error (the device's own lines, the console's answers).
+ */
+export class RunningDevice {
+  constructor(readonly device: Device) {}
 
-function matches(line: string, m: Matcher): boolean {
-  if (typeof m === "string") return line === m;
-  if (m instanceof RegExp) return m.test(line);
-  return m(line);
-}
-
-class Lines {
-  readonly all: string[] = [];
-  private waiters: { m: Matcher; left: number; resolve: (line: string) => void }[] = [];
-
-  push(line: string): void {
-    this.all.push(line);
-    this.waiters = this.waiters.filter((w) => {
-      if (!matches(line, w.m) || w.left-- > 0) return true;
-      w.resolve(line);
-      return false;
-    });
+  get stdout(): Lines {
+    return this.device.log;
   }
 
-  /** The nth (from 0) line that matches, waiting for it at most timeoutMs. */
-  wait(m: Matcher, timeoutMs: number, nth = 0, what = "stream"): Promise<string> {
-    const found = this.all.filter((l) => matches(l, m));
-    if (found.length > nth) return Promise.resolve(found[nth] as string);
-    return new Promise((resolveLine, reject) => {
-      const timer = setTimeout(
-        () =>
-          reject(
-            new Error(
-              `no ${what} line matching ${String(m)} within ${timeoutMs} ms; got:\n${this.all.join("\n")}`,
-            ),
-          ),
-        timeoutMs,
-      );
-      this.waiters.push({
-        m,
-        left: nth - found.length,
-        resolve: (line) => {
-          clearTimeout(timer);
-          resolveLine(line);
-        },
-      });
-    });
+  get stderr(): Lines {
+    return this.device.output;
+  }
+
+  get child(): Device["process"] {
+    return this.device.process;
+  }
+
+  get state(): string {
+    return this.device.state;
+  }
+
+  get exited(): Promise<number | null> {
+    return this.device.exited;
+  }
+
+  get closed(): Promise<void> {
+    return this.device.closed;
+  }
+
+  command(line: string, timeoutMs?: number): Promise<string> {
+    return this.device.command(line, timeoutMs);
+  }
+
+  until(condition: () => boolean, what: string, timeoutMs?: number): Promise<void> {
+    return this.device.until(condition, what, timeoutMs);
+  }
+
+  waitOut(m: LineMatch, timeoutMs?: number): Promise<string> {
+    return this.device.log.wait(m, timeoutMs);
+  }
+
+  waitErr(m: LineMatch, timeoutMs?: number): Promise<string> {
+    return this.device.output.wait(m, timeoutMs);
+  }
+
+  /** Messages the page got from the shell, as traced. */
+  delivered(): unknown[] {
+    return this.device.received;
+  }
+
+  quit(): Promise<number | null> {
+    return this.device.close();
+  }
+
+  inspect(): Inspected {
+    return this.device.inspect();
   }
 }
+
+export type Inspected = Record<string, any>;
 
 /** A running count of the lines that match, read on from where it last stopped: cheap to ask at every
  * line of a flood. */
-export function counter(lines: readonly string[], m: Matcher): () => number {
+export function counter(lines: readonly string[], m: LineMatch): () => number {
   let read = 0;
   let count = 0;
   return () => {
@@ -93,133 +111,24 @@ export function counter(lines: readonly string[], m: Matcher): () => number {
   };
 }
 
-/** Devices started and not ended yet. A device whose test ends without quitting it would run on (end of
- * input is not a quit), so whatever is left is killed as this process ends, also when it is told to. */
-const live = new Set<ChildProcessWithoutNullStreams>();
-const endLive = () => {
-  for (const child of live) child.kill("SIGKILL");
-};
-process.on("exit", endLive);
+// A test process told to stop ends its devices too; by default Node would end without its "exit".
 process.once("SIGTERM", () => {
-  endLive();
+  killLaunchedDevices();
   process.exit(143);
 });
 
-export class RunningDevice {
-  readonly stdout = new Lines();
-  readonly stderr = new Lines();
-  readonly exited: Promise<number | null>;
-  /** Once the process has ended and all it wrote has been read: its last lines can come after its exit. */
-  readonly closed: Promise<void>;
-  private answersSeen = 0;
-  /** Checks of `until`, run at each line read from either stream. */
-  private readonly lineChecks = new Set<() => void>();
-
-  constructor(
-    readonly child: ChildProcessWithoutNullStreams,
-    readonly state: string,
-  ) {
-    const read = (lines: Lines) => (line: string) => {
-      lines.push(line);
-      for (const check of this.lineChecks) check();
-    };
-    createInterface({ input: child.stdout }).on("line", read(this.stdout));
-    createInterface({ input: child.stderr }).on("line", read(this.stderr));
-    live.add(child);
-    this.exited = new Promise((r) =>
-      child.on("exit", (code) => {
-        live.delete(child);
-        r(code);
-      }),
-    );
-    this.closed = new Promise((r) => child.on("close", () => r()));
-  }
-
-  /** Sends a console command and waits for its answer ("OK" or "ERROR reason"). */
-  async command(line: string, timeoutMs = 20_000): Promise<string> {
-    const index = this.answersSeen++;
-    this.child.stdin.write(`${line}\n`);
-    return this.stderr.wait(/^(OK|ERROR\b)/, timeoutMs, index, "answer");
-  }
-
-  /** Waits until the condition on what the device wrote holds, checking it at each line it writes. */
-  until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-    if (condition()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.lineChecks.delete(check);
-      };
-      const check = () => {
-        if (!condition()) return;
-        done();
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`not within ${timeoutMs} ms: ${what}`));
-      }, timeoutMs);
-      this.lineChecks.add(check);
-    });
-  }
-
-  waitOut(m: Matcher, timeoutMs = 20_000): Promise<string> {
-    return this.stdout.wait(m, timeoutMs, 0, "stdout");
-  }
-
-  waitErr(m: Matcher, timeoutMs = 20_000): Promise<string> {
-    return this.stderr.wait(m, timeoutMs, 0, "stderr");
-  }
-
-  /** Messages the page got from the shell, as traced ("--trace"). */
-  delivered(): unknown[] {
-    return this.stderr.all
-      .filter((l) => l.startsWith("[trace] shell->page "))
-      .map((l) => JSON.parse(l.slice("[trace] shell->page ".length)) as unknown);
-  }
-
-  async quit(): Promise<number | null> {
-    if (this.child.exitCode === null) {
-      this.child.stdin.write("quit\n");
-      const timer = setTimeout(() => this.child.kill("SIGKILL"), 15_000);
-      const code = await this.exited;
-      clearTimeout(timer);
-      return code;
-    }
-    return this.child.exitCode;
-  }
-
-  inspect(): Inspected {
-    return inspect(this.state);
-  }
-}
-
-export type Inspected = Record<string, any>;
-
 /** Starts `ostrivane run --headless` and waits until the shell has started (or the process ended). */
 export async function startDevice(options: DeviceRunOptions = {}): Promise<RunningDevice> {
-  const state = options.state ?? tempDir();
-  const args = [CLI, "run", "--headless", "--state", state];
-  if (options.profile) args.push("--profile", tempFile("profile.json", JSON.stringify(options.profile)));
-  const asset =
-    options.asset ?? (options.page !== undefined ? tempFile("index.html", options.page) : undefined);
-  if (asset) args.push("--asset", asset);
-  if (options.clock) args.push("--clock", options.clock);
-  if (options.trace !== false) args.push("--trace");
-  args.push(...(options.args ?? []));
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...options.env },
-  });
-  const device = new RunningDevice(child, state);
-  try {
-    await device.waitErr(/^\[screen\] /, 30_000);
-  } catch (e) {
-    // Nobody gets this device to quit it: it is ended here, not left running.
-    child.kill("SIGKILL");
-    throw e;
-  }
-  return device;
+  const { page: html, profile, ...launch } = options;
+  const asset = launch.asset ?? (html !== undefined ? tempFile("index.html", html) : undefined);
+  return new RunningDevice(
+    await launchDevice({
+      ...launch,
+      state: launch.state ?? tempDir(),
+      ...(profile !== undefined && { profile: profile as Record<string, unknown> }),
+      ...(asset !== undefined && { asset }),
+    }),
+  );
 }
 
 /** Runs `ostrivane ARGS` to its end, with env added to the environment. */
@@ -271,10 +180,4 @@ export function processChildren(): Map<number, number[]> {
 }
 
 /** A port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { freePort };

@@ -11,7 +11,7 @@ afterEach(async () => {
 /** Hands the texts to the bridge at once: one write of console posts, which the device reads in one go. */
 async function postAtOnce(running: RunningDevice, messages: object[]): Promise<void> {
   running.child.stdin.write(messages.map((m) => `post ${JSON.stringify(m)}\n`).join(""));
-  const last = await running.stderr.wait(/^(OK|ERROR\b)/, 20_000, messages.length - 1, "answer");
+  const last = await running.stderr.wait(/^(OK|ERROR\b)/, 20_000, messages.length - 1);
   expect(last).toBe("OK");
 }
 
@@ -35,7 +35,7 @@ it("a reset right after twenty schedulings leaves no schedule and no weekday rem
     await postAtOnce(device, burst);
     // The round is over once the reset and all twenty schedulings have ended, in whatever order they did.
     await device.waitOut("[Notif] pruneHabitSchedules: live=0");
-    await device.stdout.wait(/^\[Notif\] scheduleHabit: done id=/, 20_000, 19, "stdout");
+    await device.stdout.wait(/^\[Notif\] scheduleHabit: done id=/, 20_000, 19);
     const seen = device.inspect();
     expect(seen.nativeHost.habitSchedules, `round ${round}`).toEqual([]);
     expect(

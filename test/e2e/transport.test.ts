@@ -10,6 +10,7 @@ import { openStateDir } from "../../device/stores/state.ts";
 import { MAX_SHELL_OPERATIONS } from "../../device/webview/inbound.ts";
 import { launchBrowser } from "../../device/webview/launch.ts";
 import { DeviceWebView } from "../../device/webview/webview.ts";
+import { DEFAULT_LOCALE } from "../../device/phone/locale.ts";
 import { deliveryScript } from "../../src/delivery.ts";
 import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
 import { PAGE_CONFIRMATIONS } from "../fixtures/page_confirmations.ts";
@@ -87,7 +88,7 @@ describe("deliveries and reads, through the web view", () => {
     if (!state.ok) throw new Error(state.message);
     const devtools = { devtools: false, inspectPort: null };
     view = await DeviceWebView.open(
-      launchBrowser({ executablePath, state: state.state, headless: true, devtools }),
+      launchBrowser({ executablePath, state: state.state, headless: true, devtools, locale: DEFAULT_LOCALE }),
       { assetFile: (path) => path, clockStartMs: null, trace: false },
       journal,
     );

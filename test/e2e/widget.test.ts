@@ -50,7 +50,7 @@ describe("the home-screen widget on the device", () => {
 
     const drawn = cli(["widget", "--state", device.state]);
     expect(drawn.code).toBe(0);
-    expect(drawn.stdout).toBe("Ostrivane  1/2 done today\n  [x] Read\n  [ ] Yoga  1/3\n");
+    expect(drawn.stdout).toBe("Ostrivane  1 из 2 сегодня\n  [x] Read\n  [ ] Yoga  1/3\n");
   });
 
   it("reads window.state.habits out of the page on HABIT_COMPLETED, by the page's local date", async () => {
@@ -88,7 +88,7 @@ describe("the home-screen widget on the device", () => {
     await device.waitOut("[Widget] updateWidget result: true");
 
     const drawn = cli(["widget", "--state", device.state]);
-    expect(drawn.stdout).toBe('Ostrivane  1/1 done today\n  [x] Читать "книги" \\ вслух\n');
+    expect(drawn.stdout).toBe('Ostrivane  1 из 1 сегодня\n  [x] Читать "книги" \\ вслух\n');
     const records = JSON.parse(inspect(device.state).widgetStore.habits_json);
     expect(records).toMatchObject([{ name: 'Читать "книги" \\ вслух', done: true, color: "sky_2" }]);
   });
@@ -112,7 +112,7 @@ describe("the home-screen widget on the device", () => {
     await device.stdout.wait("[Widget] saveFullHabits updateWidget result: true", 20_000, 1);
 
     expect(cli(["widget", "--state", device.state]).stdout).toBe(
-      "Ostrivane  1/1 done today\n  [x] Stretch\n",
+      "Ostrivane  1 из 1 сегодня\n  [x] Stretch\n",
     );
     expect(inspect(device.state).widgetStore.widget_pending_actions).toBe("[]");
   });

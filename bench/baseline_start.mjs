@@ -1,0 +1,28 @@
+// The start baseline: a bare launch of the same Chromium with the device's flags, phone and language, a
+// page with a no-op binding, and a goto of the same asset; prints the page's first-paint message when it
+// arrives. Plain JavaScript run by node, as the device's command line is (the device's constants come
+// from its build).
+
+import { pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+import { DEFAULT_LOCALE } from "../dist/device/phone/locale.js";
+import { findBrowser } from "../dist/device/webview/browser.js";
+import { languageEnvironment } from "../dist/device/webview/language.js";
+import { CHROMIUM_ARGS, PHONE } from "../dist/device/webview/launch.js";
+
+const browser = await chromium.launch({
+  executablePath: findBrowser(),
+  headless: true,
+  args: CHROMIUM_ARGS,
+  env: languageEnvironment(DEFAULT_LOCALE),
+});
+const context = await browser.newContext({ ...PHONE, locale: DEFAULT_LOCALE });
+await context.exposeBinding("__bench", (_source, text) => {
+  if (text === '{"type":"BENCH_PAINTED"}') process.stdout.write("BENCH_PAINTED\n");
+});
+await context.addInitScript(
+  `Object.defineProperty(window, "NativeChannel", { value: Object.freeze({ postMessage: (text) => { window.__bench(String(text)); } }) });`,
+);
+const page = await context.newPage();
+await page.goto(pathToFileURL(process.argv[2]).href);
+process.stdin.on("data", () => void browser.close().then(() => process.exit(0)));
