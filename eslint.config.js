@@ -3,13 +3,15 @@ import tseslint from "typescript-eslint";
 
 // Which folder may import which, besides itself and npm packages, as a list of rules per folder. The
 // shell imports none of the others; the native host is a part of the device that uses only the device's
-// record (its journal, database and standard error); tests and benchmarks drive everything.
-const TOP_FOLDERS = ["src", "device", "test", "bench"];
+// record (its journal, database and standard error); the page speaks the shell's catalogue and nothing
+// else of it; tests and benchmarks drive everything.
+const TOP_FOLDERS = ["src", "device", "page", "test", "bench"];
 const MAY_IMPORT = {
   src: [],
   device: ["src"],
-  test: ["src", "device"],
-  bench: ["src", "device", "test"],
+  page: ["src"],
+  test: ["src", "device", "page"],
+  bench: ["src", "device", "test", "page"],
 };
 const NATIVE_HOST_MAY_IMPORT_OF_DEVICE = ["journal.ts", "state.ts", "stderr.ts", "log.ts"];
 
@@ -27,6 +29,12 @@ function folderZones() {
     from: "./device",
     except: ["./native_host", ...NATIVE_HOST_MAY_IMPORT_OF_DEVICE.map((file) => `./${file}`)],
     message: `device/native_host/ may import of the device only ${NATIVE_HOST_MAY_IMPORT_OF_DEVICE.join(", ")}.`,
+  });
+  zones.push({
+    target: "./page",
+    from: "./src",
+    except: ["./protocol.ts"],
+    message: "page/ may import of the shell only src/protocol.ts.",
   });
   return zones;
 }
