@@ -2,12 +2,12 @@
 // commands in other processes. Every read-modify-write is one immediate transaction, so a tap recorded
 // from another process and the app's drop of the pending actions it delivered never interleave.
 
-import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../src/json.ts";
-import type { WidgetDataBridge } from "../src/platform.ts";
-import { WIDGET_KEYS, WIDGET_PROVIDER } from "../src/protocol.ts";
-import { HabitWidgetProvider } from "./native_host/widget_provider.ts";
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../../src/json.ts";
+import type { WidgetDataBridge } from "../../src/platform.ts";
+import { WIDGET_KEYS, WIDGET_PROVIDER } from "../../src/protocol.ts";
+import { HabitWidgetProvider } from "../native_host/widget_provider.ts";
 import type { Journal } from "./journal.ts";
-import type { Profile } from "./profile.ts";
+import type { Profile } from "../phone/profile.ts";
 import type { DeviceDb } from "./state.ts";
 
 /** Creates the store's table when it is missing; every user of the store calls it first. */

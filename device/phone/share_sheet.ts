@@ -4,9 +4,9 @@
 import { constants } from "node:fs";
 import { copyFile, rm } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
-import type { ShareOutcome, ShareSheet } from "../src/platform.ts";
-import type { Journal } from "./journal.ts";
-import { say } from "./stderr.ts";
+import type { ShareOutcome, ShareSheet } from "../../src/platform.ts";
+import type { Journal } from "../stores/journal.ts";
+import { say } from "../stderr.ts";
 
 const SHARE = "share";
 

@@ -1,12 +1,12 @@
 // The console's commands: what a person (or a script) at the device's terminal can do to the running app.
 
 import type { Clock as PageClock, Page } from "playwright-core";
-import type { ReminderFiring } from "./native_host/reminder_firing.ts";
-import { localDateTimeText, parseDuration, parseLocalDateTime, type DeviceClock } from "./clock.ts";
+import type { ReminderFiring } from "../native_host/reminder_firing.ts";
+import { localDateTimeText, parseDuration, parseLocalDateTime, type DeviceClock } from "../phone/clock.ts";
 import type { CommandResult, DeviceConsole } from "./console.ts";
-import type { LiveProfile } from "./profile.ts";
-import type { DeviceScreens } from "./screens.ts";
-import { answer, say } from "./stderr.ts";
+import type { LiveProfile } from "../phone/profile.ts";
+import type { DeviceScreens } from "../phone/screens.ts";
+import { answer, say } from "../stderr.ts";
 
 /** The device's parts the commands act on. */
 export interface CommandTargets {

@@ -1,8 +1,8 @@
 // The app's preference store in device.db: one JSON value per key. Reads are synchronous (better-sqlite3
 // is), writes resolve once SQLite has them.
 
-import type { JsonValue } from "../src/json.ts";
-import type { PreferenceStore, Preferences } from "../src/platform.ts";
+import type { JsonValue } from "../../src/json.ts";
+import type { PreferenceStore, Preferences } from "../../src/platform.ts";
 import type { DeviceDb } from "./state.ts";
 
 export class DevicePreferences implements Preferences, PreferenceStore {

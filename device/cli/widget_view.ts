@@ -4,7 +4,7 @@
 // and "subDone", the page snapshot's without them, and whatever the page built itself), so every member is
 // optional here.
 
-import { isNumber, isObject, parseJson, textForm, type JsonObject, type JsonValue } from "../src/json.ts";
+import { isNumber, isObject, parseJson, textForm, type JsonObject, type JsonValue } from "../../src/json.ts";
 
 export interface ViewOptions {
   /** Whether the lines may hold ANSI colour sequences. */

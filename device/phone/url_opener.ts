@@ -3,10 +3,10 @@
 // journaled for `inspect`.
 
 import open from "open";
-import type { UrlOpener } from "../src/platform.ts";
-import type { Journal } from "./journal.ts";
+import type { UrlOpener } from "../../src/platform.ts";
+import type { Journal } from "../stores/journal.ts";
 import type { Profile } from "./profile.ts";
-import { say } from "./stderr.ts";
+import { say } from "../stderr.ts";
 
 const OPENED_URL = "openedUrl";
 

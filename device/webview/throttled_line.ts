@@ -2,7 +2,7 @@
 // said at once when it was not said in the last second, else counted and said once, with the count, when
 // the second is over. It costs a counter, however often it comes.
 
-import { say } from "./stderr.ts";
+import { say } from "../stderr.ts";
 
 const EVERY_MS = 1000;
 

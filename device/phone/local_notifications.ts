@@ -7,10 +7,10 @@ import {
   type LocalNotifications,
   type NotificationChannel,
   type NotificationDetails,
-} from "../src/platform.ts";
-import type { Journal } from "./journal.ts";
+} from "../../src/platform.ts";
+import type { Journal } from "../stores/journal.ts";
 import type { Profile } from "./profile.ts";
-import { say } from "./stderr.ts";
+import { say } from "../stderr.ts";
 
 export interface ShownRecord {
   id: number;

@@ -5,9 +5,9 @@
 import { accessSync, constants, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { openStateDir } from "./state.ts";
-import { CHROMIUM_ARGS } from "./webview.ts";
-import { widgetStoreSnapshot } from "./widget_store.ts";
+import { openStateDir } from "../stores/state.ts";
+import { CHROMIUM_ARGS } from "../webview/webview.ts";
+import { widgetStoreSnapshot } from "../stores/widget_store.ts";
 import { WIDGET_TITLE, widgetContent, type Rgb, type WidgetContent, type WidgetRow } from "./widget_view.ts";
 
 /** Four by three cells of a phone's home screen, in dp; drawn at the phone's two pixels per dp. */

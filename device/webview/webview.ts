@@ -14,12 +14,12 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../src/platform.ts";
-import { MAX_SCRIPT_CHARS } from "../src/platform.ts";
-import { decodeDelivery, JAVASCRIPT_CHANNEL } from "../src/protocol.ts";
-import { withinLimit } from "../src/time_limit.ts";
+import type { NavigationDelegate, WebViewController, WebViewSettings, WebViews } from "../../src/platform.ts";
+import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
+import { decodeDelivery, JAVASCRIPT_CHANNEL } from "../../src/protocol.ts";
+import { withinLimit } from "../../src/time_limit.ts";
 import { devToolsArgs, type DevToolsOptions } from "./devtools.ts";
-import type { Journal } from "./journal.ts";
+import type { Journal } from "../stores/journal.ts";
 import {
   acknowledgement,
   IN_TRANSIT_CHARS,
@@ -31,8 +31,8 @@ import {
   type PageBridgeNames,
   type PostedText,
 } from "./page_bridge.ts";
-import type { StateDir } from "./state.ts";
-import { say } from "./stderr.ts";
+import type { StateDir } from "../stores/state.ts";
+import { say } from "../stderr.ts";
 import { ThrottledLine } from "./throttled_line.ts";
 import { consoleText, type ConsoleArg } from "./console_text.ts";
 

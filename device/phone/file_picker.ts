@@ -3,9 +3,9 @@
 
 import { stat } from "node:fs/promises";
 import { basename, extname, resolve } from "node:path";
-import type { FilePicker, PickedFile } from "../src/platform.ts";
+import type { FilePicker, PickedFile } from "../../src/platform.ts";
 import type { Profile } from "./profile.ts";
-import { say } from "./stderr.ts";
+import { say } from "../stderr.ts";
 
 export type FilePickerAnswer = Profile["filePicker"];
 

@@ -9,12 +9,12 @@ import type {
   StoreSdks,
   UpdateInfo,
   UpdateSdk,
-} from "../src/platform.ts";
-import { PlatformError } from "../src/platform.ts";
-import { Journal } from "./journal.ts";
+} from "../../src/platform.ts";
+import { PlatformError } from "../../src/platform.ts";
+import { Journal } from "../stores/journal.ts";
 import type { Profile } from "./profile.ts";
-import type { DeviceDb } from "./state.ts";
-import { say } from "./stderr.ts";
+import type { DeviceDb } from "../stores/state.ts";
+import { say } from "../stderr.ts";
 
 const JOURNAL_KIND = "storeCall";
 type StoreProfile = Pick<Profile, "store">;

@@ -2,7 +2,7 @@
 // so "21:00" or a reminder's minute can be reached in seconds; the console's `clock set` and `clock advance`
 // move it while the app runs.
 
-import type { Clock } from "../src/platform.ts";
+import type { Clock } from "../../src/platform.ts";
 
 const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?$/;
 

@@ -4,7 +4,7 @@
 
 import { watch, type FSWatcher } from "node:fs";
 import { dirname } from "node:path";
-import { say } from "./stderr.ts";
+import { say } from "../stderr.ts";
 
 const SETTLE_MS = 150;
 

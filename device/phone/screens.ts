@@ -1,9 +1,9 @@
 // The screen stack and the app's lifecycle on the desktop device. The phone's back action pops the stack;
 // with nothing left the app closes.
 
-import type { AppFrame, LifecycleState, Screen, Screens, Lifecycle } from "../src/platform.ts";
-import type { Journal } from "./journal.ts";
-import { say } from "./stderr.ts";
+import type { AppFrame, LifecycleState, Screen, Screens, Lifecycle } from "../../src/platform.ts";
+import type { Journal } from "../stores/journal.ts";
+import { say } from "../stderr.ts";
 
 export class DeviceScreens implements Screens, Lifecycle {
   private readonly stack: Screen[] = [];

@@ -2,7 +2,7 @@
 // the process's zone, unless the profile names another (or none).
 
 import { createRequire } from "node:module";
-import type { TimeZoneDatabase, TimeZones } from "../src/platform.ts";
+import type { TimeZoneDatabase, TimeZones } from "../../src/platform.ts";
 import type { Profile } from "./profile.ts";
 
 const require = createRequire(import.meta.url);

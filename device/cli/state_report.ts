@@ -1,15 +1,15 @@
 // `ostrivane inspect`: the device's whole state as one JSON document, read from device.db, so it works
 // while the device runs and after it has stopped.
 
-import { habitSchedulesSnapshot, remindersSnapshot } from "./native_host/reminder_store.ts";
-import { healthCallsSnapshot } from "./health_connect.ts";
-import { Journal, CALLS_KEPT } from "./journal.ts";
-import { DevicePreferences } from "./preferences.ts";
-import { sharesSnapshot } from "./share_sheet.ts";
-import type { StateDir } from "./state.ts";
-import { storeCallsSnapshot } from "./store_sdks.ts";
-import { openedUrlsSnapshot } from "./url_opener.ts";
-import { widgetStoreSnapshot } from "./widget_store.ts";
+import { habitSchedulesSnapshot, remindersSnapshot } from "../native_host/reminder_store.ts";
+import { healthCallsSnapshot } from "../phone/health_connect.ts";
+import { Journal, CALLS_KEPT } from "../stores/journal.ts";
+import { DevicePreferences } from "../stores/preferences.ts";
+import { sharesSnapshot } from "../phone/share_sheet.ts";
+import type { StateDir } from "../stores/state.ts";
+import { storeCallsSnapshot } from "../phone/store_sdks.ts";
+import { openedUrlsSnapshot } from "../phone/url_opener.ts";
+import { widgetStoreSnapshot } from "../stores/widget_store.ts";
 
 export function inspectDocument(state: StateDir): Record<string, unknown> {
   const journal = new Journal(state.db);

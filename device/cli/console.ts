@@ -3,7 +3,7 @@
 // End of input is not a quit: the app runs on.
 
 import { createInterface } from "node:readline";
-import { answer } from "./stderr.ts";
+import { answer } from "../stderr.ts";
 
 export type CommandResult = { ok: true } | { ok: false; reason: string };
 export type Command = (argument: string) => Promise<CommandResult> | CommandResult;

@@ -1,9 +1,9 @@
 // The device's biometric or credential check, as the profile says: passed, failed, an error (no screen
 // lock set up…), or asked on the terminal with the prompt's own texts. The profile is read at each check.
 
-import { PlatformError, type Biometric, type BiometricRequest } from "../src/platform.ts";
+import { PlatformError, type Biometric, type BiometricRequest } from "../../src/platform.ts";
 import type { Profile } from "./profile.ts";
-import { say } from "./stderr.ts";
+import { say } from "../stderr.ts";
 
 export class DeviceBiometric implements Biometric {
   constructor(

@@ -6,16 +6,16 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
 import { stringify as losslessStringify } from "lossless-json";
-import { AssetWatch } from "./asset_watch.ts";
-import { DeviceClock } from "./clock.ts";
-import { parsePort, portProblem } from "./devtools.ts";
+import { AssetWatch } from "../webview/asset_watch.ts";
+import { DeviceClock } from "../phone/clock.ts";
+import { parsePort, portProblem } from "../webview/devtools.ts";
 import { inspectDocument } from "./state_report.ts";
-import { DevicePreferences } from "./preferences.ts";
-import { openStateDir, type StateDir } from "./state.ts";
-import { findBrowser } from "./browser.ts";
+import { DevicePreferences } from "../stores/preferences.ts";
+import { openStateDir, type StateDir } from "../stores/state.ts";
+import { findBrowser } from "../webview/browser.ts";
 import { drawWidget, tapWidget } from "./widget_commands.ts";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DEFAULT_ASSET = resolve(ROOT, "assets", "index.html");
 
 /** A mistake in what the user asked for: reported as a message, exit code 2. */
@@ -96,14 +96,14 @@ async function run(options: RunOptions): Promise<number> {
   // commands that read or write the state (inspect, pref, widget tap) start in a fraction of the time.
   // The browser starts first: the profile is checked and the rest of the device loads while it does, and
   // a profile that is refused closes it again.
-  const { launchBrowser } = await import("./webview.ts");
+  const { launchBrowser } = await import("../webview/webview.ts");
   const launched = launchBrowser({
     executablePath: browser,
     state: dir,
     headless,
     devtools: { devtools, inspectPort },
   });
-  const { loadProfile } = await import("./profile.ts");
+  const { loadProfile } = await import("../phone/profile.ts");
   const profile = loadProfile(options.profile);
   if (!profile.ok) {
     await launched.then(
@@ -112,7 +112,7 @@ async function run(options: RunOptions): Promise<number> {
     );
     throw new UsageError(profile.message);
   }
-  const { runDevice } = await import("./device.ts");
+  const { runDevice } = await import("../device.ts");
   return runDevice({
     state: dir,
     profile: profile.profile,

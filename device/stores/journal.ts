@@ -4,10 +4,10 @@
 
 // Values keep their numbers as written (ids beyond 2^53 included), as the shell sent them.
 import Database from "better-sqlite3";
-import { failureText } from "../src/failures.ts";
-import { parseJson, stringifyJson, type JsonValue } from "../src/json.ts";
+import { failureText } from "../../src/failures.ts";
+import { parseJson, stringifyJson, type JsonValue } from "../../src/json.ts";
 import type { DeviceDb } from "./state.ts";
-import { say } from "./stderr.ts";
+import { say } from "../stderr.ts";
 
 /** How many channel calls `inspect` keeps: the last ones. */
 export const CALLS_KEPT = 10_000;

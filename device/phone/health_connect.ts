@@ -9,9 +9,9 @@ import {
   type HealthConnect,
   type HealthDataKind,
   type HealthRecord,
-} from "../src/platform.ts";
-import { Journal } from "./journal.ts";
-import type { DeviceDb } from "./state.ts";
+} from "../../src/platform.ts";
+import { Journal } from "../stores/journal.ts";
+import type { DeviceDb } from "../stores/state.ts";
 import type { Profile } from "./profile.ts";
 
 const JOURNAL_KIND = "healthCall";

@@ -2,9 +2,9 @@
 // way the widget records one. Both are safe to run while the app runs: they share device.db with it.
 
 import { randomUUID } from "node:crypto";
-import { isObject, parseJson, textForm } from "../src/json.ts";
-import { openStateDir } from "./state.ts";
-import { appendPendingAction, widgetStoreSnapshot } from "./widget_store.ts";
+import { isObject, parseJson, textForm } from "../../src/json.ts";
+import { openStateDir } from "../stores/state.ts";
+import { appendPendingAction, widgetStoreSnapshot } from "../stores/widget_store.ts";
 import { widgetLines } from "./widget_view.ts";
 
 export interface CommandIo {

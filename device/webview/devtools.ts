@@ -3,7 +3,7 @@
 // whole browser, so it listens on the loopback address only, never another.
 
 import { createServer } from "node:net";
-import { say } from "./stderr.ts";
+import { say } from "../stderr.ts";
 
 export const INSPECT_HOST = "127.0.0.1";
 
