@@ -3,13 +3,15 @@ import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
 // Which folder may import which, besides itself and npm packages, as a list of rules per folder. The
-// shell imports none of the others; tests and benchmarks drive everything.
-const TOP_FOLDERS = ["src", "device", "test", "bench"];
+// shell imports none of the others; the page speaks the shell's catalogue and nothing else of it; tests and
+// benchmarks drive everything.
+const TOP_FOLDERS = ["src", "device", "page", "test", "bench"];
 const MAY_IMPORT = {
   src: [],
   device: ["src"],
-  test: ["src", "device"],
-  bench: ["src", "device", "test"],
+  page: ["src"],
+  test: ["src", "device", "page"],
+  bench: ["src", "device", "test", "page"],
 };
 // Inside the device, what each folder may import of the rest of the device besides its own folder and
 // what the device says (log.ts, stderr.ts). The web view and the phone's stand-ins keep their records in
@@ -31,6 +33,12 @@ function folderZones() {
       message: `${folder}/ may import only ${MAY_IMPORT[folder].join(", ") || "itself"}.`,
     })),
   );
+  zones.push({
+    target: "./page",
+    from: "./src",
+    except: ["./protocol.ts"],
+    message: "page/ may import of the shell only src/protocol.ts.",
+  });
   for (const [folder, allowed] of Object.entries(DEVICE_MAY_IMPORT))
     zones.push({
       target: `./device/${folder}`,
