@@ -2,16 +2,26 @@ import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
 // Which folder may import which, besides itself and npm packages, as a list of rules per folder. The
-// shell imports none of the others; the native host is a part of the device that uses only the device's
-// record (its journal, database and standard error); tests and benchmarks drive everything.
-const TOP_FOLDERS = ["src", "device", "test", "bench"];
+// shell imports none of the others; the page speaks the shell's catalogue and nothing else of it; tests and
+// benchmarks drive everything.
+const TOP_FOLDERS = ["src", "device", "page", "test", "bench"];
 const MAY_IMPORT = {
   src: [],
   device: ["src"],
-  test: ["src", "device"],
-  bench: ["src", "device", "test"],
+  page: ["src"],
+  test: ["src", "device", "page"],
+  bench: ["src", "device", "test", "page"],
 };
-const NATIVE_HOST_MAY_IMPORT_OF_DEVICE = ["journal.ts", "state.ts", "stderr.ts", "log.ts"];
+// Inside the device, what each folder may import of the rest of the device besides its own folder and
+// what the device says (log.ts, stderr.ts). The web view and the phone's stand-ins keep their records in
+// the stores and know nothing of each other; the native host uses of the device only its record (its
+// journal and database); the command line and the composition root wire everything.
+const DEVICE_MAY_IMPORT = {
+  webview: ["stores"],
+  phone: ["stores"],
+  stores: ["phone/profile.ts", "native_host/widget_provider.ts"],
+  native_host: ["stores/journal.ts", "stores/state.ts"],
+};
 
 /** The zones of import-x/no-restricted-paths: each folder against each folder it may not import. */
 function folderZones() {
@@ -23,11 +33,18 @@ function folderZones() {
     })),
   );
   zones.push({
-    target: "./device/native_host",
-    from: "./device",
-    except: ["./native_host", ...NATIVE_HOST_MAY_IMPORT_OF_DEVICE.map((file) => `./${file}`)],
-    message: `device/native_host/ may import of the device only ${NATIVE_HOST_MAY_IMPORT_OF_DEVICE.join(", ")}.`,
+    target: "./page",
+    from: "./src",
+    except: ["./protocol.ts"],
+    message: "page/ may import of the shell only src/protocol.ts.",
   });
+  for (const [folder, allowed] of Object.entries(DEVICE_MAY_IMPORT))
+    zones.push({
+      target: `./device/${folder}`,
+      from: "./device",
+      except: [`./${folder}`, "./log.ts", "./stderr.ts", ...allowed.map((path) => `./${path}`)],
+      message: `device/${folder}/ may import of the device only ${allowed.join(", ")}, log.ts and stderr.ts.`,
+    });
   return zones;
 }
 

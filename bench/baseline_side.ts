@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import { findBrowser } from "../device/browser.ts";
-import { openStateDir } from "../device/state.ts";
-import { CHROMIUM_ARGS, PHONE } from "../device/webview.ts";
+import { findBrowser } from "../device/webview/browser.ts";
+import { openStateDir } from "../device/stores/state.ts";
+import { CHROMIUM_ARGS, PHONE } from "../device/webview/webview.ts";
 import { PAGE, peakResidentKb, serve, type Job, type JobResult } from "./rig.ts";
 import { deliveryScript } from "../src/delivery.ts";
 

@@ -3,8 +3,8 @@
 
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import { findBrowser } from "../device/browser.ts";
-import { CHROMIUM_ARGS, PHONE } from "../device/webview.ts";
+import { findBrowser } from "../device/webview/browser.ts";
+import { CHROMIUM_ARGS, PHONE } from "../device/webview/webview.ts";
 
 const executablePath = findBrowser();
 if (executablePath === null) throw new Error("no Chromium found");

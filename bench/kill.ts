@@ -6,8 +6,8 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { habitSchedulesSnapshot, remindersSnapshot } from "../device/native_host/reminder_store.ts";
-import { openStateDir } from "../device/state.ts";
-import { widgetStoreSnapshot } from "../device/widget_store.ts";
+import { openStateDir } from "../device/stores/state.ts";
+import { widgetStoreSnapshot } from "../device/stores/widget_store.ts";
 import { WIDGET_KEYS } from "../src/protocol.ts";
 import { CLI, page, startDevice, tempDir, type RunningDevice } from "../test/e2e/helpers.ts";
 import { absorb, newResult, type CheckResult } from "./check.ts";

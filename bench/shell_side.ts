@@ -5,12 +5,12 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findBrowser } from "../device/browser.ts";
-import { DeviceClock } from "../device/clock.ts";
+import { findBrowser } from "../device/webview/browser.ts";
+import { DeviceClock } from "../device/phone/clock.ts";
 import { runDevice } from "../device/device.ts";
-import { loadProfile } from "../device/profile.ts";
-import { openStateDir } from "../device/state.ts";
-import { launchBrowser, type DeviceWebView } from "../device/webview.ts";
+import { loadProfile } from "../device/phone/profile.ts";
+import { openStateDir } from "../device/stores/state.ts";
+import { launchBrowser, type DeviceWebView } from "../device/webview/webview.ts";
 import { PAGE, peakResidentKb, serve, sleep, type Job, type JobResult } from "./rig.ts";
 import { shell } from "../src/context.ts";
 import { deliverToPage } from "../src/delivery.ts";

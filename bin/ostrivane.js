@@ -10,7 +10,7 @@ for (const stream of [process.stdout, process.stderr])
   });
 
 register();
-const { runCli, flushOutput } = await import("../device/cli.ts");
+const { runCli, flushOutput } = await import("../device/cli/cli.ts");
 const code = await runCli(process.argv);
 await flushOutput();
 // The console keeps standard input open; the app has ended, so the process does too.

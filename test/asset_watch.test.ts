@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { AssetWatch } from "../device/asset_watch.ts";
+import { AssetWatch } from "../device/webview/asset_watch.ts";
 
 let dir: string | null = null;
 let watch: AssetWatch | null = null;

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DeviceFiles } from "../device/files.ts";
+import { DeviceFiles } from "../device/stores/files.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { MAX_SCRIPT_CHARS, PlatformError } from "../src/platform.ts";
 import { fails, FakePlatform, type OperationName } from "./fake_platform.ts";

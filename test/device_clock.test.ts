@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceClock, localDateTimeText, parseDuration, parseLocalDateTime } from "../device/clock.ts";
-import { openStateDir, type DeviceDb } from "../device/state.ts";
-import { notificationsHandler } from "../device/native_host/notifications.ts";
+import { DeviceClock, localDateTimeText, parseDuration, parseLocalDateTime } from "../device/phone/clock.ts";
+import { openStateDir, type DeviceDb } from "../device/stores/state.ts";
+import { notificationsHandler } from "../device/native_host/notifications_channel.ts";
 import { ReminderStore } from "../device/native_host/reminder_store.ts";
 import { ReminderFiring } from "../device/native_host/reminder_firing.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { consoleText, type ConsoleArg } from "../device/console_text.ts";
+import { consoleText, type ConsoleArg } from "../device/webview/console_text.ts";
 
 // Arguments as the browser's protocol describes them for console.log("a", 1, …).
 const str = (value: string): ConsoleArg => ({ type: "string", value });

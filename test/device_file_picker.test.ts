@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceFilePicker, type FilePickerAnswer } from "../device/file_picker.ts";
+import { DeviceFilePicker, type FilePickerAnswer } from "../device/phone/file_picker.ts";
 
 const OPTIONS = { allowMultiple: false, extensions: ["json"] };
 

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DeviceFiles } from "../device/files.ts";
+import { DeviceFiles } from "../device/stores/files.ts";
 
 let root: string;
 let tmp: string;

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceHealthConnect, healthCallsSnapshot } from "../device/health_connect.ts";
-import { Journal } from "../device/journal.ts";
-import { parseProfile } from "../device/profile.ts";
-import { openStateDir, type StateDir } from "../device/state.ts";
+import { DeviceHealthConnect, healthCallsSnapshot } from "../device/phone/health_connect.ts";
+import { Journal } from "../device/stores/journal.ts";
+import { parseProfile } from "../device/phone/profile.ts";
+import { openStateDir, type StateDir } from "../device/stores/state.ts";
 
 let dir: string;
 let state: StateDir;

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceFilePicker } from "../device/file_picker.ts";
-import { DeviceHealthConnect } from "../device/health_connect.ts";
-import { Journal } from "../device/journal.ts";
-import { LiveProfile, parseProfile, type Profile } from "../device/profile.ts";
-import { openStateDir, type StateDir } from "../device/state.ts";
-import { deviceStoreSdks } from "../device/store_sdks.ts";
-import { DeviceTimeZones } from "../device/time_zones.ts";
-import { DeviceWidgetStore } from "../device/widget_store.ts";
+import { DeviceFilePicker } from "../device/phone/file_picker.ts";
+import { DeviceHealthConnect } from "../device/phone/health_connect.ts";
+import { Journal } from "../device/stores/journal.ts";
+import { LiveProfile, parseProfile, type Profile } from "../device/phone/profile.ts";
+import { openStateDir, type StateDir } from "../device/stores/state.ts";
+import { deviceStoreSdks } from "../device/phone/store_sdks.ts";
+import { DeviceTimeZones } from "../device/phone/time_zones.ts";
+import { DeviceWidgetStore } from "../device/stores/widget_store.ts";
 import { WIDGET_PROVIDER } from "../src/protocol.ts";
 
 function defaults(): Profile {

@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Journal } from "../device/journal.ts";
-import { DeviceShareSheet, sharesSnapshot } from "../device/share_sheet.ts";
-import { openStateDir, type StateDir } from "../device/state.ts";
+import { Journal } from "../device/stores/journal.ts";
+import { DeviceShareSheet, sharesSnapshot } from "../device/phone/share_sheet.ts";
+import { openStateDir, type StateDir } from "../device/stores/state.ts";
 
 let dir: string;
 let state: StateDir;

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Journal } from "../device/journal.ts";
-import { parseProfile } from "../device/profile.ts";
-import { openStateDir, type StateDir } from "../device/state.ts";
-import { deviceStoreSdks, parseRemoteNumber, storeCallsSnapshot } from "../device/store_sdks.ts";
+import { Journal } from "../device/stores/journal.ts";
+import { parseProfile } from "../device/phone/profile.ts";
+import { openStateDir, type StateDir } from "../device/stores/state.ts";
+import { deviceStoreSdks, parseRemoteNumber, storeCallsSnapshot } from "../device/phone/store_sdks.ts";
 import { PlatformError, type StoreSdks } from "../src/platform.ts";
 
 let dir: string;

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Journal } from "../device/journal.ts";
-import { openStateDir, type StateDir } from "../device/state.ts";
-import { DeviceUrlOpener, openedUrlsSnapshot } from "../device/url_opener.ts";
+import { Journal } from "../device/stores/journal.ts";
+import { openStateDir, type StateDir } from "../device/stores/state.ts";
+import { DeviceUrlOpener, openedUrlsSnapshot } from "../device/phone/url_opener.ts";
 
 const LINK = "https://ostrivane.app/help?x=1#top";
 

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Journal } from "../device/journal.ts";
-import { openStateDir, type DeviceDb } from "../device/state.ts";
+import { Journal } from "../device/stores/journal.ts";
+import { openStateDir, type DeviceDb } from "../device/stores/state.ts";
 import { LosslessNumber } from "../src/json.ts";
 
 let dir: string;

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Journal } from "../device/journal.ts";
-import { openStateDir, type DeviceDb } from "../device/state.ts";
+import { Journal } from "../device/stores/journal.ts";
+import { openStateDir, type DeviceDb } from "../device/stores/state.ts";
 import { NativeHost } from "../device/native_host/host.ts";
-import { notificationsHandler } from "../device/native_host/notifications.ts";
+import { notificationsHandler } from "../device/native_host/notifications_channel.ts";
 import {
   habitSchedulesSnapshot,
   ReminderStore,

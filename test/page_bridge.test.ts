@@ -11,7 +11,7 @@ import {
   type GuardJob,
   type GuardOutcome,
   type PostedText,
-} from "../device/page_bridge.ts";
+} from "../device/webview/page_bridge.ts";
 import { HOSTILE_TEXTS } from "./fixtures/hostile.ts";
 
 const NAMES = { binding: "__binding", guard: "__guard" };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { widgetHtml } from "../device/widget_png.ts";
-import { widgetContent } from "../device/widget_view.ts";
+import { widgetHtml } from "../device/cli/widget_png.ts";
+import { widgetContent } from "../device/cli/widget_view.ts";
 
 const html = (records: unknown) => widgetHtml(widgetContent(JSON.stringify(records)));
 const names = (page: string) => [...page.matchAll(/<span class="name">(.*?)<\/span>/g)].map((m) => m[1]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { colorWanted } from "../device/widget_commands.ts";
-import { widgetLines } from "../device/widget_view.ts";
+import { colorWanted } from "../device/cli/widget_commands.ts";
+import { widgetLines } from "../device/cli/widget_view.ts";
 
 const plain = { color: false };
 

@@ -5,7 +5,7 @@
 
 import { failureText } from "../../src/failures.ts";
 import { PlatformError } from "../../src/platform.ts";
-import type { DeviceDb } from "../state.ts";
+import type { DeviceDb } from "../stores/state.ts";
 
 interface Pending {
   method: string;

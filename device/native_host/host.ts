@@ -3,7 +3,7 @@
 
 import type { JsonObject, JsonValue } from "../../src/json.ts";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../../src/platform.ts";
-import { CALLS_KEPT, type Journal } from "../journal.ts";
+import { CALLS_KEPT, type Journal } from "../stores/journal.ts";
 
 /** One channel's methods: each gets the call's argument map (null when none) and gives the answer. */
 export type ChannelHandler = (method: string, args: JsonObject | null) => Promise<JsonValue> | JsonValue;

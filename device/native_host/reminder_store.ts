@@ -3,7 +3,7 @@
 
 import Database from "better-sqlite3";
 import { failureText } from "../../src/failures.ts";
-import type { DeviceDb } from "../state.ts";
+import type { DeviceDb } from "../stores/state.ts";
 import { say } from "../stderr.ts";
 
 export type Reminder =

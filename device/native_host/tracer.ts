@@ -1,7 +1,7 @@
 // The tracer channel: non-fatal error reports of the page and the bridge.
 
 import { isObject } from "../../src/json.ts";
-import type { Journal } from "../journal.ts";
+import type { Journal } from "../stores/journal.ts";
 import { badArguments, type ChannelHandler } from "./host.ts";
 import { CHANNELS } from "../../src/protocol.ts";
 import { say } from "../stderr.ts";

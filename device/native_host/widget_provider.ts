@@ -1,7 +1,7 @@
 // The home-screen widget provider of the native host. Asked to redraw, it answers as the profile says
 // (true, false, or none at all) and counts the request, so `inspect` shows how often the widget redrew.
 
-import type { Journal } from "../journal.ts";
+import type { Journal } from "../stores/journal.ts";
 import { say } from "../stderr.ts";
 import { WIDGET_PROVIDER } from "../../src/protocol.ts";
 

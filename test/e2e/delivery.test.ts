@@ -2,7 +2,7 @@
 
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { findBrowser } from "../../device/browser.ts";
+import { findBrowser } from "../../device/webview/browser.ts";
 import { HOSTILE_TEXTS } from "../fixtures/hostile.ts";
 import { deliveryScript } from "../../src/delivery.ts";
 

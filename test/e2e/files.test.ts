@@ -5,8 +5,8 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DevicePreferences } from "../../device/preferences.ts";
-import { openStateDir } from "../../device/state.ts";
+import { DevicePreferences } from "../../device/stores/preferences.ts";
+import { openStateDir } from "../../device/stores/state.ts";
 import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
 import { CLI, ROOT, page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findBrowser } from "../../device/browser.ts";
+import { findBrowser } from "../../device/webview/browser.ts";
 import { ROOT, tempFile } from "./helpers.ts";
 
 const ASSET = pathToFileURL(join(ROOT, "assets", "index.html")).href;

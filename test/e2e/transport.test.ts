@@ -4,10 +4,10 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findBrowser } from "../../device/browser.ts";
-import type { Journal } from "../../device/journal.ts";
-import { openStateDir } from "../../device/state.ts";
-import { DeviceWebView, launchBrowser, MAX_SHELL_OPERATIONS } from "../../device/webview.ts";
+import { findBrowser } from "../../device/webview/browser.ts";
+import type { Journal } from "../../device/stores/journal.ts";
+import { openStateDir } from "../../device/stores/state.ts";
+import { DeviceWebView, launchBrowser, MAX_SHELL_OPERATIONS } from "../../device/webview/webview.ts";
 import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
 import { page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
 

@@ -1,0 +1,65 @@
+// `run --watch`: the page asset's folder watched for saves, so a page developer sees each save at once.
+// An editor's save is a burst of events (a temporary file, a rename, a change of times); the burst is
+// taken as one change once it has been quiet for SETTLE_MS.
+
+import { watch, type FSWatcher } from "node:fs";
+import { dirname } from "node:path";
+import { say } from "../stderr.ts";
+
+const SETTLE_MS = 150;
+
+export class AssetWatch {
+  private changed = new Set<string>();
+  private settle: ReturnType<typeof setTimeout> | null = null;
+  private listener: (files: string[]) => void = () => undefined;
+
+  private constructor(private readonly watcher: FSWatcher) {}
+
+  /** Watches the folder of the asset (the asset and the files beside it), or says why it cannot. */
+  static open(asset: string): { ok: true; watch: AssetWatch } | { ok: false; message: string } {
+    const folder = dirname(asset);
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(folder, { persistent: false });
+    } catch (e) {
+      return { ok: false, message: `--watch cannot watch ${folder}: ${(e as Error).message}` };
+    }
+    const assetWatch = new AssetWatch(watcher);
+    watcher.on("change", (_event, name) => assetWatch.saw(name === null ? "a file" : String(name)));
+    watcher.on("error", (e) => say("webview", `no longer watching ${folder}: ${e.message}`));
+    return { ok: true, watch: assetWatch };
+  }
+
+  /** Called once per burst with the names (within the folder) of the files that changed, in order. */
+  onChange(listener: (files: string[]) => void): void {
+    this.listener = listener;
+  }
+
+  /** Reloads the page after each change, as long as it shows the app's page (not the lock, not a link). */
+  reloadOnChange(page: { showsAppPage: () => boolean; reload: () => Promise<void> }): void {
+    this.onChange((files) => {
+      const what = `${files.join(", ")} changed`;
+      if (!page.showsAppPage()) return say("webview", `${what}; not reloaded: the app's page is not shown`);
+      page.reload().then(
+        () => say("webview", `reloaded: ${what}`),
+        (e: Error) => say("webview", `${what}; reload failed: ${e.message.split("\n")[0]}`),
+      );
+    });
+  }
+
+  close(): void {
+    if (this.settle !== null) clearTimeout(this.settle);
+    this.watcher.close();
+  }
+
+  private saw(name: string): void {
+    this.changed.add(name);
+    if (this.settle !== null) clearTimeout(this.settle);
+    this.settle = setTimeout(() => {
+      this.settle = null;
+      const files = [...this.changed];
+      this.changed = new Set();
+      this.listener(files);
+    }, SETTLE_MS);
+  }
+}

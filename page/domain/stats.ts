@@ -1,0 +1,148 @@
+/*
+ * Streaks and rates count what was due. By days (every day, chosen weekdays): a due day done adds one, a
+ * due day missed ends the run, a rest day and a day off the schedule change nothing, and today counts only
+ * once done. By periods (N a week, N a month): a period with its N done adds one, a missed one ends the
+ * run; the running period and the first, partial one count only once met. A rest day excuses one of N.
+ */
+
+import { dayNum, type DayKey, type DayNumber } from "./days.ts";
+import type { Habit } from "./habit.ts";
+import { byDay, periodEnd, periodLength, periodStart, scheduledOn } from "./schedule.ts";
+
+export interface HabitStats {
+  /** Today's day number. */
+  tn: DayNumber;
+  /** The habit's first day: its start, or an earlier mark. */
+  first: DayNumber;
+  done: ReadonlySet<DayNumber>;
+  skip: ReadonlySet<DayNumber>;
+  current: number;
+  best: number;
+  /** Marks up to today. */
+  total: number;
+  doneToday: boolean;
+}
+
+export function computeStats(h: Habit, today: DayKey): HabitStats {
+  const tn = dayNum(today);
+  const done = new Set<DayNumber>();
+  const skip = new Set<DayNumber>();
+  let first = Math.min(dayNum(h.createdAt), tn);
+  let total = 0;
+  for (const k of h.completedDates) {
+    const n = dayNum(k);
+    if (n > tn) continue;
+    done.add(n);
+    total++;
+    if (n < first) first = n;
+  }
+  for (const k of h.skippedDates) skip.add(dayNum(k));
+  const s = h.schedule;
+  let run = 0;
+  let best = 0;
+  if (byDay(s)) {
+    for (let n = first; n <= tn; n++) {
+      if (!scheduledOn(s, n)) continue;
+      if (done.has(n)) {
+        run++;
+        if (run > best) best = run;
+      } else if (!skip.has(n) && n !== tn) run = 0;
+    }
+  } else {
+    let isFirst = true;
+    for (let ps = periodStart(s, first); ps <= tn;) {
+      const pe = periodEnd(s, ps);
+      let count = 0;
+      let rest = 0;
+      for (let n = ps; n <= pe && n <= tn; n++) {
+        if (done.has(n)) count++;
+        else if (skip.has(n)) rest++;
+      }
+      const need = Math.max(0, s.count - rest);
+      if (count > 0 && count >= need) {
+        run++;
+        if (run > best) best = run;
+      } else if (need > 0 && pe < tn && !isFirst) run = 0;
+      isFirst = false;
+      ps = pe + 1;
+    }
+  }
+  return { tn, first, done, skip, current: run, best, total, doneToday: done.has(tn) };
+}
+
+export interface Score {
+  due: number;
+  got: number;
+}
+
+/** Due and done over days a..b (both included); an unfinished today is not yet a miss. */
+export function rangeScore(h: Habit, st: HabitStats, a: DayNumber, b: DayNumber): Score {
+  const s = h.schedule;
+  const lo = Math.max(a, st.first);
+  const hi = Math.min(b, st.tn);
+  let due = 0;
+  let got = 0;
+  if (byDay(s)) {
+    for (let n = lo; n <= hi; n++) {
+      if (!scheduledOn(s, n)) continue;
+      if (st.done.has(n)) {
+        due++;
+        got++;
+      } else if (!st.skip.has(n) && n !== st.tn) due++;
+    }
+    return { due, got };
+  }
+  // N in a period spreads evenly over its days.
+  for (let n = lo; n <= hi; n++) {
+    if (st.done.has(n)) {
+      got++;
+      due += s.count / periodLength(s, n);
+    } else if (!st.skip.has(n) && n !== st.tn) due += s.count / periodLength(s, n);
+  }
+  return { due, got: Math.min(got, due) };
+}
+
+/** A score as a whole percentage, or null when nothing was due. */
+export function ratePercent(sc: Score): number | null {
+  return sc.due > 0 ? Math.round((sc.got / sc.due) * 100) : null;
+}
+
+/** Marks still needed in the running period of an N-a-period habit (0 for day-by-day habits). */
+export function periodLeft(h: Habit, st: HabitStats): number {
+  const s = h.schedule;
+  if (byDay(s)) return 0;
+  let count = 0;
+  let rest = 0;
+  for (let n = periodStart(s, st.tn); n <= st.tn; n++) {
+    if (st.done.has(n)) count++;
+    else if (st.skip.has(n)) rest++;
+  }
+  return Math.max(0, s.count - rest - count);
+}
+
+/** What today holds for a habit: "due", "rest" (a rest day) or "off" (not on its schedule, or its N done). */
+export type TodayState = "due" | "rest" | "off";
+
+export function todayState(h: Habit, st: HabitStats): TodayState {
+  const s = h.schedule;
+  if (st.doneToday) return "due";
+  if (st.skip.has(st.tn)) return "rest";
+  if (byDay(s)) return scheduledOn(s, st.tn) ? "due" : "off";
+  return periodLeft(h, st) > 0 ? "due" : "off";
+}
+
+/** At risk tonight: due today, not done, a running streak, and no later day left to save it. */
+export function atRisk(h: Habit, st: HabitStats): boolean {
+  if (st.doneToday || st.skip.has(st.tn) || st.current === 0 || todayState(h, st) !== "due") return false;
+  const s = h.schedule;
+  if (byDay(s)) return true;
+  return periodEnd(s, st.tn) - st.tn + 1 <= periodLeft(h, st);
+}
+
+/** Streak lengths worth a notification, for day-by-day habits. */
+export const MILESTONES: readonly number[] = [7, 30, 100, 365];
+
+/** The days a streak spans, to compare streaks of days, weeks and months. */
+export function streakSpan(h: Habit, streak: number): number {
+  return streak * (h.schedule.kind === "weekly" ? 7 : h.schedule.kind === "monthly" ? 30 : 1);
+}
