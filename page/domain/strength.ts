@@ -11,21 +11,20 @@
  * it is over, the first, partial one not at all.
  */
 
-/** Days since 1970-01-01 on the calendar (day 0 was a Thursday). */
-export type DayNumber = number;
-
-export type Schedule =
-  | { kind: "daily" }
-  | { kind: "weekdays"; days: number[] }
-  | { kind: "weekly"; count: number }
-  | { kind: "monthly"; count: number };
+import type { DayNumber } from "./days.ts";
+import type { Habit, Schedule } from "./habit.ts";
+import { byDay, periodEnd, periodStart, scheduledOn } from "./schedule.ts";
+import type { HabitStats } from "./stats.ts";
 
 export const HALF_LIFE_DAYS = 14;
 
 /** What the strength reads of a habit's days. */
 export interface StrengthMarks {
+  /** The day went as the habit wants: done, or for a habit to quit, kept. */
   done(day: DayNumber): boolean;
   rest(day: DayNumber): boolean;
+  /** Whether today, not done, may still be: a slip of a habit to quit is a miss at once. */
+  todayOpen: boolean;
 }
 
 /** The habit's strength (0–1) at the end of each day from `first` to `today`, both included. */
@@ -41,11 +40,11 @@ export function strengthCurve(
   const step = (got: boolean) => {
     score = got ? 1 - (1 - score) * keep : score * keep;
   };
-  if (schedule.kind === "daily" || schedule.kind === "weekdays") {
+  if (byDay(schedule)) {
     for (let day = first; day <= today; day++) {
-      if (isDueDay(schedule, day) && !marks.rest(day)) {
+      if (scheduledOn(schedule, day) && !marks.rest(day)) {
         if (marks.done(day)) step(true);
-        else if (day !== today) step(false);
+        else if (day !== today || !marks.todayOpen) step(false);
       }
       curve.push(score);
     }
@@ -96,23 +95,11 @@ function duePerDay(schedule: Schedule): number {
   }
 }
 
-/** 1 Monday … 7 Sunday. */
-function weekday(day: DayNumber): number {
-  return ((((day + 3) % 7) + 7) % 7) + 1;
-}
-
-function isDueDay(schedule: Schedule, day: DayNumber): boolean {
-  return schedule.kind !== "weekdays" || schedule.days.includes(weekday(day));
-}
-
-function periodStart(schedule: Schedule, day: DayNumber): DayNumber {
-  if (schedule.kind === "weekly") return day - weekday(day) + 1;
-  const date = new Date(day * 86_400_000);
-  return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1) / 86_400_000;
-}
-
-function periodEnd(schedule: Schedule, day: DayNumber): DayNumber {
-  if (schedule.kind === "weekly") return day - weekday(day) + 7;
-  const date = new Date(day * 86_400_000);
-  return Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 1) / 86_400_000 - 1;
+/** A habit's strength curve from its figures. */
+export function habitStrengthCurve(h: Habit, st: HabitStats): number[] {
+  return strengthCurve(h.schedule, st.first, st.tn, {
+    done: (n) => st.done.has(n),
+    rest: (n) => st.skip.has(n),
+    todayOpen: !h.quit,
+  });
 }

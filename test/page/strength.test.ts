@@ -1,6 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { HALF_LIFE_DAYS, strength, strengthCurve, type Schedule } from "../../page/domain/strength.ts";
+import { readHabit } from "../../page/domain/backup.ts";
+import type { Schedule } from "../../page/domain/habit.ts";
+import { computeStats } from "../../page/domain/stats.ts";
+import { HALF_LIFE_DAYS, habitStrengthCurve, strength, strengthCurve } from "../../page/domain/strength.ts";
 
 const day = (text: string) =>
   Date.UTC(+text.slice(0, 4), +text.slice(5, 7) - 1, +text.slice(8, 10)) / 86_400_000;
@@ -10,7 +13,7 @@ const range = (from: string, to: string) =>
 function marks(done: Iterable<number>, rest: Iterable<number> = []) {
   const doneSet = new Set(done);
   const restSet = new Set(rest);
-  return { done: (n: number) => doneSet.has(n), rest: (n: number) => restSet.has(n) };
+  return { done: (n: number) => doneSet.has(n), rest: (n: number) => restSet.has(n), todayOpen: true };
 }
 
 const daily: Schedule = { kind: "daily" };
@@ -180,5 +183,27 @@ describe("strength of a habit", () => {
     expect(curve).toHaveLength(20);
     expect(curve.at(-1)).toBe(strength(daily, day("2026-01-01"), day("2026-01-20"), done));
     expect(Math.max(...curve)).toBe(curve[9]);
+  });
+});
+
+describe("strength of a habit to quit", () => {
+  const coffee = (completedDates: string[]) =>
+    readHabit(
+      { id: 1, name: "Без кофе", quit: true, createdAt: "2026-01-01", completedDates },
+      0,
+      "2026-01-30",
+    );
+  const of = (completedDates: string[], today: string) => {
+    const h = coffee(completedDates);
+    return habitStrengthCurve(h, computeStats(h, today)).at(-1)!;
+  };
+
+  it("grows with the days kept, as a habit to build grows with the days done", () => {
+    expect(pct(of([], "2026-01-14"))).toBe(50);
+  });
+
+  it("falls with a slip, at once when it is today's", () => {
+    expect(of(["2026-01-14"], "2026-01-14")).toBeLessThan(of([], "2026-01-13"));
+    expect(of(["2026-01-10"], "2026-01-14")).toBeLessThan(of([], "2026-01-14"));
   });
 });
