@@ -253,3 +253,100 @@ describe("a counted habit on Today", () => {
     await page.context().close();
   });
 });
+
+describe("what the page now offers", () => {
+  it("a habit to quit: made by taps, kept days count, a slip is marked", async () => {
+    const page = await openPage();
+    await page.tap(id("add-habit"));
+    await page.fill(id("habit-name-input"), "Без сладкого");
+    await page.tap(id("habit-goal-quit"));
+    await page.tap(id("save-habit"));
+    expect(await page.getAttribute(id("toggle-1"), "aria-checked")).toBe("false");
+    expect(await page.textContent(id("streak-1"))).toContain("1 день без срыва");
+    await page.tap(id("toggle-1"));
+    expect(await page.getAttribute(id("toggle-1"), "aria-checked")).toBe("true");
+    expect(await page.textContent(id("streak-1"))).not.toContain("без срыва");
+    await page.context().close();
+  });
+
+  it("a count with an at-most target: past it is a slip", async () => {
+    const page = await openPage();
+    await page.tap(id("add-habit"));
+    await page.fill(id("habit-name-input"), "Кофе");
+    await page.tap(id("habit-goal-quit"));
+    await page.tap(id("habit-kind-count"));
+    await page.fill(id("habit-target"), "2");
+    await page.fill(id("habit-unit"), "чашки");
+    await page.tap(id("save-habit"));
+    for (let i = 0; i < 3; i++) await page.tap(id("add-value-1"));
+    expect(await page.textContent(id("habit-card-1"))).toContain("3 при норме не больше 2");
+    expect(await page.textContent(id("streak-1"))).not.toContain("без срыва");
+    await page.context().close();
+  });
+
+  it("the strength beside the streaks, and its curve, on the habit's screen", async () => {
+    const year = Array.from({ length: 300 }, (_, i) => {
+      const d = new Date(Date.UTC(2025, 4, 1) + i * 86_400_000);
+      return d.toISOString().slice(0, 10);
+    });
+    const page = await openPage({
+      state: { habits: [{ ...running, createdAt: "2025-05-01", completedDates: year }] },
+    });
+    await page.tap(id("habit-open-1"));
+    // Done every day for 300 days, then a fortnight's lapse: the streak is 0, the strength about a half.
+    expect(await page.textContent(id("detail-streak-current"))).toBe("0");
+    const strength = Number((await page.textContent(id("detail-strength")))?.replace(/\D/g, ""));
+    expect(strength).toBeGreaterThan(40);
+    expect(strength).toBeLessThan(70);
+    expect(await page.locator(`${id("detail-strength-curve")} path`).count()).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  it("statistics over a chosen span", async () => {
+    const page = await openPage({
+      state: {
+        habits: [
+          { ...running, createdAt: "2026-02-01", completedDates: ["2026-02-02", day(9), day(10), day(11)] },
+        ],
+      },
+    });
+    await page.tap(id("nav-stats"));
+    const rate = () => page.textContent(id("stat-range-rate"));
+    await page.selectOption(id("stats-range"), "lastMonth");
+    expect(await rate()).toBe("4%");
+    await page.selectOption(id("stats-range"), "thisMonth");
+    expect(await rate()).toBe("19%");
+    await page.context().close();
+  });
+
+  it("search and filter of the habit list by name and group", async () => {
+    const habits = [
+      { id: 1, name: "Бег", group: "Утро" },
+      { id: 2, name: "Чтение", group: "Вечер" },
+      { id: 3, name: "Бег трусцой", group: "Вечер" },
+    ];
+    const page = await openPage({ state: { habits } });
+    await page.tap(id("nav-habits"));
+    const shown = () =>
+      page
+        .locator('[data-testid^="habit-row-"]:visible')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid")));
+    await page.fill(id("habit-search"), "бег");
+    expect(await shown()).toEqual(["habit-row-1", "habit-row-3"]);
+    await page.tap(`${id("group-filter")} >> text=Вечер`);
+    expect(await shown()).toEqual(["habit-row-3"]);
+    await page.fill(id("habit-search"), "");
+    expect(await shown()).toEqual(["habit-row-2", "habit-row-3"]);
+    await page.context().close();
+  });
+
+  it("a first run offers ready habits beside one's own", async () => {
+    const page = await openPage();
+    for (const key of ["water", "walk", "sleep", "reading"])
+      expect(await page.isVisible(id(`suggestion-${key}`)), key).toBe(true);
+    await page.tap(id("suggestion-water"));
+    expect(await page.textContent(id("habit-card-1"))).toContain("0 из 8 стаканов");
+    expect(await page.isVisible(id("suggestion-water"))).toBe(false);
+    await page.context().close();
+  });
+});
