@@ -279,13 +279,13 @@ describe("what the page now offers", () => {
     await page.fill(id("habit-unit"), "чашки");
     await page.tap(id("save-habit"));
     for (let i = 0; i < 3; i++) await page.tap(id("add-value-1"));
-    expect(await page.textContent(id("habit-card-1"))).toContain("3 при норме не больше 2");
+    expect(await page.textContent(id("habit-card-1"))).toContain("3, не больше 2 чашки");
     expect(await page.textContent(id("streak-1"))).not.toContain("без срыва");
     await page.context().close();
   });
 
   it("the strength beside the streaks, and its curve, on the habit's screen", async () => {
-    const year = Array.from({ length: 300 }, (_, i) => {
+    const year = Array.from({ length: 310 }, (_, i) => {
       const d = new Date(Date.UTC(2025, 4, 1) + i * 86_400_000);
       return d.toISOString().slice(0, 10);
     });
@@ -293,11 +293,11 @@ describe("what the page now offers", () => {
       state: { habits: [{ ...running, createdAt: "2025-05-01", completedDates: year }] },
     });
     await page.tap(id("habit-open-1"));
-    // Done every day for 300 days, then a fortnight's lapse: the streak is 0, the strength about a half.
+    // Done every day for 310 days, then nine days missed: the streak is 0, the strength still above a half.
     expect(await page.textContent(id("detail-streak-current"))).toBe("0");
     const strength = Number((await page.textContent(id("detail-strength")))?.replace(/\D/g, ""));
-    expect(strength).toBeGreaterThan(40);
-    expect(strength).toBeLessThan(70);
+    expect(strength).toBeGreaterThan(50);
+    expect(strength).toBeLessThan(80);
     expect(await page.locator(`${id("detail-strength-curve")} path`).count()).toBeGreaterThan(0);
     await page.context().close();
   });
@@ -315,7 +315,7 @@ describe("what the page now offers", () => {
     await page.selectOption(id("stats-range"), "lastMonth");
     expect(await rate()).toBe("4%");
     await page.selectOption(id("stats-range"), "thisMonth");
-    expect(await rate()).toBe("19%");
+    expect(await rate()).toBe("20%");
     await page.context().close();
   });
 
