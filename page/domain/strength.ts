@@ -103,3 +103,19 @@ export function habitStrengthCurve(h: Habit, st: HabitStats): number[] {
     todayOpen: !h.quit,
   });
 }
+
+/**
+ * The curve as an SVG path over a box of `width` × `height`, 0 at the bottom and 1 at the top, one point
+ * per day sampled down to at most `points` (the last day always among them).
+ */
+export function curvePath(curve: readonly number[], width: number, height: number, points = 120): string {
+  if (curve.length === 0) return "";
+  const step = Math.max(1, Math.ceil(curve.length / points));
+  const picked: [number, number][] = [];
+  for (let i = 0; i < curve.length; i += step) picked.push([i, curve[i]!]);
+  if (picked.at(-1)![0] !== curve.length - 1) picked.push([curve.length - 1, curve.at(-1)!]);
+  const span = Math.max(1, curve.length - 1);
+  const at = ([i, v]: [number, number]) =>
+    `${((i / span) * width).toFixed(1)},${((1 - v) * height).toFixed(1)}`;
+  return "M" + picked.map(at).join("L");
+}

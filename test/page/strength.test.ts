@@ -3,7 +3,13 @@ import { describe, expect, it } from "vitest";
 import { readHabit } from "../../page/domain/backup.ts";
 import type { Schedule } from "../../page/domain/habit.ts";
 import { computeStats } from "../../page/domain/stats.ts";
-import { HALF_LIFE_DAYS, habitStrengthCurve, strength, strengthCurve } from "../../page/domain/strength.ts";
+import {
+  HALF_LIFE_DAYS,
+  curvePath,
+  habitStrengthCurve,
+  strength,
+  strengthCurve,
+} from "../../page/domain/strength.ts";
 
 const day = (text: string) =>
   Date.UTC(+text.slice(0, 4), +text.slice(5, 7) - 1, +text.slice(8, 10)) / 86_400_000;
@@ -205,5 +211,26 @@ describe("strength of a habit to quit", () => {
   it("falls with a slip, at once when it is today's", () => {
     expect(of(["2026-01-14"], "2026-01-14")).toBeLessThan(of([], "2026-01-13"));
     expect(of(["2026-01-10"], "2026-01-14")).toBeLessThan(of([], "2026-01-14"));
+  });
+});
+
+describe("the strength curve's path", () => {
+  it("runs from the first day at the left to the last at the right, 1 at the top", () => {
+    expect(curvePath([0, 0.5, 1], 100, 50)).toBe("M0.0,50.0L50.0,25.0L100.0,0.0");
+  });
+
+  it("samples a long curve down, keeping its last day", () => {
+    const path = curvePath(
+      Array.from({ length: 1000 }, (_, i) => i / 999),
+      100,
+      50,
+      10,
+    );
+    expect(path.split("L")).toHaveLength(11);
+    expect(path.endsWith("L100.0,0.0")).toBe(true);
+  });
+
+  it("draws nothing for no days", () => {
+    expect(curvePath([], 100, 50)).toBe("");
   });
 });
