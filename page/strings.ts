@@ -1,5 +1,7 @@
 // The page's texts, in Russian, in one place. Texts that take figures are functions.
 
+import type { Measure, Reminder, Schedule } from "./domain/habit.ts";
+
 export const DEFAULT_GLOBAL_TEXT = "не забудьте про привычки";
 // Earlier versions used "ты" here; the page speaks "вы" everywhere now.
 export const OLD_GLOBAL_TEXT = "не забудь про привычки";
@@ -35,3 +37,212 @@ export const BAD_DATA = {
   storedNotJson: "текст не читается как JSON",
   storedNotObject: "ожидался объект",
 };
+
+export const WD_SHORT = ["Пн", "Вт", "Ср", "Чт", "Пт", "Сб", "Вс"] as const;
+export const WD_LONG = [
+  "понедельник",
+  "вторник",
+  "среда",
+  "четверг",
+  "пятница",
+  "суббота",
+  "воскресенье",
+] as const;
+export const MONTHS_GEN = [
+  "января",
+  "февраля",
+  "марта",
+  "апреля",
+  "мая",
+  "июня",
+  "июля",
+  "августа",
+  "сентября",
+  "октября",
+  "ноября",
+  "декабря",
+] as const;
+export const MONTHS = [
+  "январь",
+  "февраль",
+  "март",
+  "апрель",
+  "май",
+  "июнь",
+  "июль",
+  "август",
+  "сентябрь",
+  "октябрь",
+  "ноябрь",
+  "декабрь",
+] as const;
+export const MONTHS_SHORT = [
+  "янв",
+  "фев",
+  "мар",
+  "апр",
+  "май",
+  "июн",
+  "июл",
+  "авг",
+  "сен",
+  "окт",
+  "ноя",
+  "дек",
+] as const;
+
+export const HEALTH_KINDS = {
+  steps: { label: "Шаги", unit: "шагов", def: 8000 },
+  sleepMinutes: { label: "Сон", unit: "минут сна", def: 420 },
+  workoutMinutes: { label: "Тренировки", unit: "минут тренировок", def: 30 },
+} as const;
+
+const FAMILY_NAMES: Readonly<Record<string, string>> = {
+  mint: "Мятный",
+  lilac: "Сиреневый",
+  peach: "Персиковый",
+  sky: "Голубой",
+  rose: "Розовый",
+  sun: "Жёлтый",
+};
+const TONE_NAMES: Readonly<Record<string, string>> = { 1: "", 2: ", тёмный", 3: ", светлый" };
+
+/** A palette colour's name as the picker reads it out ("Мятный, тёмный"). */
+export function colorLabel(name: string): string {
+  const m = /^([a-z]+)_(\d)$/.exec(name);
+  return m ? (FAMILY_NAMES[m[1]!] ?? "") + (TONE_NAMES[m[2]!] ?? "") : name;
+}
+
+/** The Russian form for a count: one (1, 21), few (2–4, 22–24), many (0, 5–20, 25…). */
+export function plural(n: number, one: string, few: string, many: string): string {
+  const a = Math.abs(n) % 100;
+  const b = a % 10;
+  if (a > 10 && a < 20) return many;
+  if (b > 1 && b < 5) return few;
+  if (b === 1) return one;
+  return many;
+}
+export function daysText(n: number): string {
+  return n + " " + plural(n, "день", "дня", "дней");
+}
+export function habitsWord(n: number): string {
+  return plural(n, "привычка", "привычки", "привычек");
+}
+export function marksWord(n: number): string {
+  return plural(n, "отметка", "отметки", "отметок");
+}
+export function timesWord(n: number): string {
+  return plural(n, "раз", "раза", "раз");
+}
+
+/** A whole number with thin groups of thousands ("12 000"). */
+export function fmtInt(n: number): string {
+  return String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, "\u00a0");
+}
+export function fmtMinutes(m: number): string {
+  const h = Math.floor(m / 60);
+  const mm = m % 60;
+  if (h === 0) return mm + " мин";
+  return h + " ч" + (mm ? " " + mm + " мин" : "");
+}
+
+function isoWeekday(d: Date): number {
+  return ((d.getDay() + 6) % 7) + 1;
+}
+/** "пятница, 13 марта" */
+export function longDate(d: Date): string {
+  return WD_LONG[isoWeekday(d) - 1] + ", " + d.getDate() + " " + MONTHS_GEN[d.getMonth()];
+}
+/** "13 марта" of a day's text. */
+export function dayMonth(k: string): string {
+  return +k.slice(8, 10) + " " + MONTHS_GEN[+k.slice(5, 7) - 1];
+}
+/** "13 марта 2026" of a day's text. */
+export function fullDate(k: string): string {
+  return dayMonth(k) + " " + k.slice(0, 4);
+}
+/** "13 марта 2026, 09:30" of a moment, local. */
+export function dateTimeText(d: Date): string {
+  const two = (n: number) => (n < 10 ? "0" : "") + n;
+  return (
+    d.getDate() +
+    " " +
+    MONTHS_GEN[d.getMonth()] +
+    " " +
+    d.getFullYear() +
+    ", " +
+    two(d.getHours()) +
+    ":" +
+    two(d.getMinutes())
+  );
+}
+export function capitalize(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+/** The weekday set in words: every day, weekdays, the weekend, or the days' short names. */
+function weekdaysText(days: readonly number[]): string {
+  const set = days.join();
+  if (set === "1,2,3,4,5,6,7") return "каждый день";
+  if (set === "1,2,3,4,5") return "по будням";
+  if (set === "6,7") return "по выходным";
+  return days.map((d) => WD_SHORT[d - 1]).join(", ");
+}
+
+export function scheduleText(s: Schedule): string {
+  if (s.kind === "daily") return "каждый день";
+  if (s.kind === "weekdays") return weekdaysText(s.days);
+  return s.count + " " + timesWord(s.count) + (s.kind === "weekly" ? " в неделю" : " в месяц");
+}
+
+/** The unit of a streak: days, or the weeks or months of an N-a-period habit. */
+export function streakUnit(s: Schedule, n: number): string {
+  if (s.kind === "weekly") return plural(n, "неделя", "недели", "недель");
+  if (s.kind === "monthly") return plural(n, "месяц", "месяца", "месяцев");
+  return plural(n, "день", "дня", "дней");
+}
+
+export function reminderSummary(r: Reminder): string {
+  if (!r.enabled) return "без напоминания";
+  return "напоминание " + r.time + ", " + weekdaysText(r.days);
+}
+
+/** "5 из 8 стаканов" */
+export function measureText(value: number, m: Measure): string {
+  return fmtInt(value) + " из " + fmtInt(m.target) + (m.unit ? " " + m.unit : "");
+}
+
+/** A rate in percent, or a dash when nothing was due. */
+export function rateText(percent: number | null): string {
+  return percent === null ? "—" : percent + "%";
+}
+
+/** The evening warning's text: the shell's warning names the first two habits, the text carries the rest. */
+export function riskText(count: number): string {
+  const base =
+    count > 1
+      ? "отметьте их до конца дня, чтобы не прервать серии"
+      : "отметьте до конца дня, чтобы не прервать серию";
+  const rest = count - 2;
+  return rest > 0 ? "и ещё " + rest + " " + habitsWord(rest) + ": " + base : base;
+}
+
+/** Quoted names, at most `max` of them, and how many more. */
+export function namesList(names: readonly string[], max: number): string {
+  const shown = names
+    .slice(0, max)
+    .map((n) => "«" + n + "»")
+    .join(", ");
+  return names.length > max ? shown + " и ещё " + (names.length - max) : shown;
+}
+
+// A name's avatar is its first character as a reader sees it: an emoji with its modifiers, a letter with
+// its accents. The first UTF-16 unit alone can be half of a character.
+const segmenter =
+  typeof Intl.Segmenter === "function" ? new Intl.Segmenter("ru", { granularity: "grapheme" }) : null;
+export function avatarText(name: string): string {
+  const s = name.trim();
+  if (!s) return "";
+  const first = segmenter ? segmenter.segment(s)[Symbol.iterator]().next() : null;
+  return (first && !first.done ? first.value.segment : (Array.from(s)[0] ?? "")).toUpperCase();
+}

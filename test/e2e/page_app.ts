@@ -47,7 +47,17 @@ export async function postedByPage(d: RunningDevice, type: string): Promise<any>
   return JSON.parse(line.slice("[trace] page->shell ".length));
 }
 
-/** The stored habit objects that the page last handed to the widget. */
+/** The habits as the page holds them, years of marks included: what its backup export carries. */
+export async function exportedHabits(d: RunningDevice): Promise<any[]> {
+  const isExport = (l: string) => l.startsWith('[trace] page->shell {"type":"EXPORT_DATA"');
+  const before = d.stderr.all.filter(isExport).length;
+  await act(d, `tap ${id("nav-settings")}`, `tap ${id("export-button")}`);
+  await d.waitErr(() => d.stderr.all.filter(isExport).length > before);
+  const line = d.stderr.all.filter(isExport)[before] as string;
+  return JSON.parse(JSON.parse(line.slice("[trace] page->shell ".length)).json).habits;
+}
+
+/** The habit objects that the page last handed to the widget: today's marks only. */
 export function fullHabits(d: RunningDevice): any[] {
   return JSON.parse(d.inspect().widgetStore.full_habits_json ?? "[]");
 }

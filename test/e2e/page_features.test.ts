@@ -14,6 +14,7 @@ import {
   countOut,
   postedByPage,
   fullHabits,
+  exportedHabits,
   sees,
 } from "./page_app.ts";
 import { readPng } from "./png.ts";
@@ -52,7 +53,7 @@ describe("the tracker's own features on the device", () => {
     await sees(d, `${id("detail-streak-best")}:text-is("3")`);
     await act(d, `tap ${id("back")}`, `tap ${id("habit-open-1")}`);
     await sees(d, `${id("detail-streak-current")}:text-is("3")`);
-    expect(fullHabits(d)[0]).toMatchObject({
+    expect((await exportedHabits(d))[0]).toMatchObject({
       schedule: { kind: "weekdays", days: [1, 2, 3, 4, 5] },
       completedDates: ["2026-03-11", "2026-03-12", "2026-03-13"],
     });
@@ -80,9 +81,13 @@ describe("the tracker's own features on the device", () => {
     await act(d, `tap ${id("add-value-1")}`, `tap ${id("add-value-1")}`);
     await d.waitOut("[Bridge] received: HABIT_COMPLETED");
     await d.waitOut(() => countOut(d, "[Widget] saveFullHabits: 1 habits") >= 4);
-    expect(fullHabits(d)[0]).toMatchObject({ completedDates: [today()], values: { [today()]: 3 } });
+    expect(fullHabits(d)[0]).toMatchObject({ completedDates: [today()] });
     await d.waitOut(/^\[Widget\] updateWidget result: /);
     expect(widgetHabits(d)).toMatchObject([{ id: 1, done: true }]);
+    expect((await exportedHabits(d))[0]).toMatchObject({
+      completedDates: [today()],
+      values: { [today()]: 3 },
+    });
   });
 
   it("brings a deleted habit back, with its reminder, from the snackbar's undo", async () => {
@@ -136,10 +141,13 @@ describe("the tracker's own features on the device", () => {
     await sees(d, `${id("restore-losses")}:text-matches("1.отметка")`);
     await act(d, `tap ${id("confirm-ok")}`);
     await d.waitOut("[Widget] saveFullHabits: 2 habits");
-    expect(fullHabits(d).map((h) => [h.name, h.completedDates])).toEqual([
-      ["Бег", ["2026-03-09"]],
-      ["Сон", ["2026-03-08", "2026-03-09"]],
+    expect(fullHabits(d).map((h) => [h.id, h.name])).toEqual([
+      [1, "Бег"],
+      [2, "Сон"],
     ]);
+    // The copy's three marks, counted on Statistics (where the undo below stays on offer).
+    await act(d, `tap ${id("nav-stats")}`);
+    await sees(d, `${id("stat-total")}:has-text("3")`);
 
     await act(d, `tap ${id("snackbar-undo")}`);
     await d.waitOut(() => countOut(d, "[Widget] saveFullHabits: 1 habits") >= 3);

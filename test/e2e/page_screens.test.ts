@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../../device/webview/browser.ts";
-import { ROOT, tempFile } from "./helpers.ts";
+import { ROOT, tempDir, tempFile } from "./helpers.ts";
 
 const ASSET = pathToFileURL(join(ROOT, "assets", "index.html")).href;
 const AXE = readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
@@ -30,25 +30,31 @@ interface Open {
   width?: number;
   scheme?: "light" | "dark";
   state?: object;
-  /** What localStorage holds at the start, key by key (with state, its key too). */
-  storage?: Record<string, string>;
   time?: string;
   /** A stand-in channel that keeps what the page posts in window.posted. */
   bridge?: boolean;
+  /** A browser profile folder kept between starts: what the page stored is there at the next one. */
+  profile?: string;
 }
 
 async function openPage(o: Open = {}): Promise<Page> {
-  const context = await browser.newContext({
+  const options = {
     viewport: { width: o.width ?? 412, height: 860 },
     hasTouch: true,
     isMobile: true,
     locale: "ru-RU",
     colorScheme: o.scheme ?? "light",
     reducedMotion: "reduce",
-  });
+  } as const;
+  const context = o.profile
+    ? await chromium.launchPersistentContext(o.profile, {
+        executablePath: findBrowser() ?? "/usr/bin/chromium",
+        ...options,
+      })
+    : await browser.newContext(options);
   // An action waits this long for its element: seconds on a loaded machine, never the case's whole limit.
   context.setDefaultTimeout(15_000);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.clock.install({ time: new Date(o.time ?? MONDAY_EVENING) });
   await page.addInitScript(() => {
     // The theme the page sets first, before its own code runs: the one its first paint shows.
@@ -57,7 +63,8 @@ async function openPage(o: Open = {}): Promise<Page> {
       observer.disconnect();
     }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-theme"] });
   });
-  const storage = { ...o.storage, ...(o.state ? { [STORAGE_KEY]: JSON.stringify(o.state) } : {}) };
+  // What an earlier version of the page left in localStorage: it moves to the page's store at start.
+  const storage: Record<string, string> = o.state ? { [STORAGE_KEY]: JSON.stringify(o.state) } : {};
   if (Object.keys(storage).length > 0) {
     await page.addInitScript((seed: Record<string, string>) => {
       // Seeded once: a reload keeps what the page stored since. The stored keys themselves say whether
@@ -77,7 +84,27 @@ async function openPage(o: Open = {}): Promise<Page> {
     throw e;
   });
   await page.goto(ASSET);
+  // The page reads its store before it draws anything: once Today is drawn, it has started.
+  await page.waitForSelector(id("today-progress"));
   return page;
+}
+
+/** Waits until the page's writes so far are on disk: a later transaction on its store ends after them. */
+function stored(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("ostrivane");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(["habits", "kv"]);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
 }
 
 function posted(page: Page, type: string): Promise<any[]> {
@@ -350,15 +377,14 @@ describe("the dark theme", () => {
   });
 
   it("keeps the choice made in Settings over the system's, from the first paint of the next start", async () => {
-    const page = await openPage({ scheme: "light", state: richState() });
+    const profile = tempDir();
+    const page = await openPage({ scheme: "light", state: richState(), profile });
     await page.tap(id("nav-settings"));
     await page.tap(id("theme-dark"));
     expect(await surface(page)).toBe("rgb(20, 19, 22)");
-    // The next start begins with what this one stored. (A reload straight after the tap may come before
-    // the browser has taken in the renderer's write, and read what was stored before it.)
-    const stored = await page.evaluate(() => ({ ...localStorage }));
+    await stored(page);
     await page.context().close();
-    const next = await openPage({ scheme: "light", storage: stored });
+    const next = await openPage({ scheme: "light", profile });
     expect(await next.evaluate(() => (window as any).firstTheme)).toBe("dark");
     expect(await next.getAttribute("html", "data-theme")).toBe("dark");
     await next.tap(id("nav-settings"));
@@ -600,7 +626,8 @@ describe("the page's own rules", () => {
 
   it("keeps a note and a value for a past day, entered on the habit's screen", async () => {
     const habits = [{ id: 1, name: "Вода", measure: { target: 8, unit: "стаканов" }, createdAt: day(1) }];
-    const page = await openPage({ state: { habits } });
+    const profile = tempDir();
+    const page = await openPage({ state: { habits }, profile });
     await page.tap(id("habit-open-1"));
     await page.tap(id(`detail-day-${day(12)}`));
     await page.fill(id("day-value"), "5");
@@ -613,11 +640,9 @@ describe("the page's own rules", () => {
     await page.fill(id("day-note"), "Жарко, пила больше");
     await page.tap(id("day-note-save"));
     expect(await page.textContent(id("detail-notes"))).toBe("12 марта 2026Жарко, пила больше");
-    // The next start begins with what this one stored (a reload straight after the last write may read
-    // what was stored before it, as in the theme's case above).
-    const stored = await page.evaluate(() => ({ ...localStorage }));
+    await stored(page);
     await page.context().close();
-    const next = await openPage({ storage: stored });
+    const next = await openPage({ profile });
     const habit = await next.evaluate(() => (window as any).state.habits[0]);
     expect(habit).toMatchObject({
       completedDates: [day(12)],

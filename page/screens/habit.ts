@@ -1,0 +1,419 @@
+// A habit's own screen: streaks, the rate, weeks and months as bars with the trend, the year as a heatmap,
+// a calendar whose days can be marked, rested or noted, and the notes.
+
+import { saveDayValue, saveNote, setRest, toggleHabit } from "../app.ts";
+import {
+  dayNum,
+  keyOf,
+  monthEnd,
+  parseKey,
+  shiftMonth,
+  weekStart,
+  weekdayOf,
+  type DayKey,
+} from "../domain/days.ts";
+import { NOTE_MAX, isDone, isSkipped, progressOf, type Habit, type Measure } from "../domain/habit.ts";
+import { byDay, scheduledOn } from "../domain/schedule.ts";
+import { ratePercent, rangeScore, type HabitStats, type Score } from "../domain/stats.ts";
+import { byId, clear, el, icon, svgEl } from "../dom.ts";
+import { findHabit, statsOf, todayKey } from "../state.ts";
+import {
+  MONTHS,
+  MONTHS_SHORT,
+  avatarText,
+  capitalize,
+  dayMonth,
+  daysText,
+  fmtInt,
+  fullDate,
+  longDate,
+  plural,
+  rateText,
+  scheduleText,
+  streakUnit,
+} from "../strings.ts";
+import { colorVars } from "../theme.ts";
+import { monthGrid, monthHead } from "./calendar.ts";
+import { showScreen, ui } from "./nav.ts";
+import { editHabit } from "./sheet.ts";
+import { fieldWith } from "./ui.ts";
+
+/** The last 53 weeks, Monday on top; a cell's tone is the day's share of the habit. */
+function heatmap(h: Habit, st: HabitStats, today: DayKey): SVGElement {
+  const tn = dayNum(today);
+  const end = tn + (7 - weekdayOf(tn));
+  const start = end - 53 * 7 + 1;
+  const cell = 11;
+  const gap = 3;
+  const top = 14;
+  const svg = svgEl("svg", {
+    class: "heat",
+    viewBox: "0 0 " + 53 * (cell + gap) + " " + (top + 7 * (cell + gap)),
+    role: "img",
+    "data-testid": "detail-heatmap",
+  });
+  let doneDays = 0;
+  const dueDays = rangeScore(h, st, start, tn);
+  let lastMonth = -1;
+  for (let n = start; n <= end; n++) {
+    const col = Math.floor((n - start) / 7);
+    const row = weekdayOf(n) - 1;
+    const k = keyOf(n);
+    if (row === 0) {
+      const mo = +k.slice(5, 7) - 1;
+      if (mo !== lastMonth && +k.slice(8, 10) <= 7) {
+        const t = svgEl("text", { x: col * (cell + gap), y: 10 });
+        t.textContent = MONTHS_SHORT[mo]!;
+        svg.appendChild(t);
+        lastMonth = mo;
+      }
+    }
+    if (n > tn) continue;
+    const r = svgEl("rect", {
+      x: col * (cell + gap),
+      y: top + row * (cell + gap),
+      width: cell,
+      height: cell,
+      rx: 2,
+    });
+    const share = progressOf(h, k);
+    if (st.done.has(n)) doneDays++;
+    if (share > 0) {
+      r.setAttribute("fill", "var(--hc)");
+      r.setAttribute("fill-opacity", String(share < 1 ? 0.25 + share * 0.5 : 1));
+    } else if (st.skip.has(n)) r.setAttribute("class", "cr");
+    else if (n < st.first || (byDay(h.schedule) && !scheduledOn(h.schedule, n)))
+      r.setAttribute("class", "cn");
+    else r.setAttribute("class", "c0");
+    svg.appendChild(r);
+  }
+  svg.setAttribute(
+    "aria-label",
+    "Год по дням: выполнено " + daysText(doneDays) + ", " + rateText(ratePercent(dueDays)) + " от нужного",
+  );
+  return svg;
+}
+
+function barChart(
+  items: { label: string; long: string; score: Score }[],
+  testid: string,
+  label: string,
+): HTMLElement {
+  return el(
+    "div",
+    { class: "bars", testid, role: "list", "aria-label": label },
+    items.map((it) => {
+      const pct = ratePercent(it.score);
+      return el(
+        "div",
+        {
+          class: "bar",
+          role: "listitem",
+          "aria-label": it.long + ": " + (pct === null ? "нечего было выполнять" : pct + "%"),
+        },
+        [
+          el("span", { class: "pct", "aria-hidden": "true", text: pct === null ? "—" : pct + "%" }),
+          el("span", {
+            class: "fill",
+            style: "height:" + (pct === null ? 0 : Math.max(2, pct * 0.8)) + "px",
+          }),
+          el("span", { class: "lab", "aria-hidden": "true", text: it.label }),
+        ],
+      );
+    }),
+  );
+}
+
+function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
+  const d = isDone(h, k);
+  const rest = !d && isSkipped(h, k);
+  const kids: HTMLElement[] = [el("h3", { text: (k === today ? "Сегодня, " : "") + longDate(parseKey(k)!) })];
+  if (h.measure) {
+    const m = h as Habit & { measure: Measure };
+    const valInput = el("input", {
+      type: "number",
+      id: "d-value",
+      min: "0",
+      step: "1",
+      inputmode: "numeric",
+      testid: "day-value",
+      value: String(h.values[k] ?? 0),
+    });
+    kids.push(
+      el("div", { class: "value-line" }, [
+        fieldWith(
+          "Сколько" +
+            (m.measure.unit ? ", " + m.measure.unit : "") +
+            " (цель " +
+            fmtInt(m.measure.target) +
+            ")",
+          valInput,
+        ),
+        el(
+          "button",
+          {
+            class: "btn tonal",
+            testid: "day-value-save",
+            style: "margin-bottom:4px",
+            onclick: () => {
+              const v = Number(valInput.value);
+              if (!isFinite(v) || v < 0) {
+                valInput.focus();
+                return;
+              }
+              saveDayValue(m, k, v);
+            },
+          },
+          "Сохранить",
+        ),
+      ]),
+    );
+  }
+  kids.push(
+    el("div", { class: "acts" }, [
+      el(
+        "button",
+        {
+          class: "btn " + (d ? "filled" : "outlined"),
+          testid: "day-done",
+          "aria-pressed": d ? "true" : "false",
+          onclick: () => toggleHabit(h.id, k),
+        },
+        [icon("check"), d ? "Выполнено" : "Отметить"],
+      ),
+      el(
+        "button",
+        {
+          class: "btn " + (rest ? "filled" : "outlined"),
+          testid: "day-skip",
+          "aria-pressed": rest ? "true" : "false",
+          onclick: () => setRest(h, k, !rest),
+        },
+        [icon("rest"), "День отдыха"],
+      ),
+    ]),
+  );
+  const note = el("textarea", {
+    id: "d-note",
+    maxlength: String(NOTE_MAX),
+    testid: "day-note",
+    placeholder: "Как прошло?",
+  });
+  note.value = h.notes[k] ?? "";
+  // Leaving the field keeps what was typed, as the button does.
+  note.addEventListener("change", () => saveNote(h, k, note.value));
+  kids.push(fieldWith("Заметка", note));
+  kids.push(
+    el(
+      "button",
+      { class: "btn text", testid: "day-note-save", onclick: () => saveNote(h, k, note.value) },
+      "Сохранить заметку",
+    ),
+  );
+  return el(
+    "section",
+    { class: "card day-panel", testid: "day-panel", "aria-label": "День " + dayMonth(k) },
+    kids,
+  );
+}
+
+/** The heatmap's scroller lives as long as the screen shows one habit, so a redraw keeps where it is
+ * scrolled without reading the layout. */
+let heatWrap: { id: number; wrap: HTMLElement } | null = null;
+
+export function renderHabit(): void {
+  const root = byId("screen-habit");
+  clear(root);
+  const h = ui.habitId === null ? null : findHabit(ui.habitId);
+  if (!h) {
+    heatWrap = null;
+    ui.current = ui.from;
+    showScreen(ui.current);
+    return;
+  }
+  const today = todayKey();
+  const tn = dayNum(today);
+  const st = statsOf(h);
+  const month = (ui.detailMonth ??= today.slice(0, 7));
+  if (!ui.detailDay || ui.detailDay > today) ui.detailDay = today;
+  const day = ui.detailDay;
+  root.setAttribute("style", colorVars(h.color));
+  const n = h.subHabits.length;
+  const kind = h.measure
+    ? "цель " + fmtInt(h.measure.target) + (h.measure.unit ? " " + h.measure.unit : "") + " в день"
+    : n
+      ? n + " " + plural(n, "шаг", "шага", "шагов")
+      : "да или нет";
+  root.appendChild(
+    el("div", { class: "card detail-head" }, [
+      el("span", { class: "dot", "aria-hidden": "true", text: avatarText(h.name) }),
+      el("div", { class: "txt" }, [
+        el("div", { class: "l1", text: h.name }),
+        el("div", {
+          class: "l2",
+          text: capitalize(scheduleText(h.schedule)) + " · " + kind + (h.archived ? " · в архиве" : ""),
+        }),
+      ]),
+      el(
+        "button",
+        {
+          class: "icon-btn",
+          testid: "detail-edit",
+          "aria-label": "Изменить привычку",
+          onclick: () => editHabit(h),
+        },
+        icon("edit"),
+      ),
+    ]),
+  );
+  const unit = (x: number) => streakUnit(h.schedule, x);
+  const r30 = rangeScore(h, st, tn - 29, tn);
+  root.appendChild(
+    el("div", { class: "stat-grid" }, [
+      el("div", { class: "stat" }, [
+        el("div", { class: "v" }, [
+          el("span", { testid: "detail-streak-current", text: String(st.current) }),
+          el("small", { text: " " + unit(st.current) }),
+        ]),
+        el("div", { class: "k", text: "текущая серия" }),
+      ]),
+      el("div", { class: "stat" }, [
+        el("div", { class: "v" }, [
+          el("span", { testid: "detail-streak-best", text: String(st.best) }),
+          el("small", { text: " " + unit(st.best) }),
+        ]),
+        el("div", { class: "k", text: "лучшая серия" }),
+      ]),
+      el("div", { class: "stat" }, [
+        el("div", { class: "v", testid: "detail-rate", text: rateText(ratePercent(r30)) }),
+        el("div", { class: "k", text: "выполнено за 30 дней" }),
+      ]),
+      el("div", { class: "stat" }, [
+        el("div", { class: "v", testid: "detail-total", text: fmtInt(st.total) }),
+        el("div", { class: "k", text: "отметок всего" }),
+      ]),
+    ]),
+  );
+
+  // Trend: the last four weeks against the four before them, and the weeks as bars.
+  const monday = weekStart(tn);
+  const weeks = [];
+  for (let w = 7; w >= 0; w--) {
+    const a = monday - w * 7;
+    const k = keyOf(a);
+    weeks.push({
+      label: +k.slice(8, 10) + "." + k.slice(5, 7),
+      long: "неделя с " + dayMonth(k),
+      score: rangeScore(h, st, a, a + 6),
+    });
+  }
+  const now4 = rangeScore(h, st, tn - 27, tn);
+  const prev4 = rangeScore(h, st, tn - 55, tn - 28);
+  let trend: string;
+  if (now4.due === 0 || prev4.due === 0)
+    trend = "Пока мало данных для сравнения: нужно хотя бы восемь недель.";
+  else {
+    const dpts = Math.round((now4.got / now4.due - prev4.got / prev4.due) * 100);
+    const rate = rateText(ratePercent(now4));
+    trend =
+      dpts > 3
+        ? "Растёт: " + rate + " за 4 недели, на " + dpts + " п. п. больше, чем в прошлые 4."
+        : dpts < -3
+          ? "Снижается: " + rate + " за 4 недели, на " + -dpts + " п. п. меньше, чем в прошлые 4."
+          : "Ровно: " + rate + " за 4 недели, как и в прошлые 4.";
+  }
+  root.appendChild(el("h2", { class: "section-title", text: "По неделям" }));
+  root.appendChild(
+    el("div", { class: "card" }, [
+      barChart(weeks, "detail-weeks", "Выполнение по неделям"),
+      el("div", { class: "trend", testid: "detail-trend", text: trend }),
+    ]),
+  );
+
+  root.appendChild(el("h2", { class: "section-title", text: "За год" }));
+  const kept = heatWrap && heatWrap.id === h.id ? heatWrap.wrap : null;
+  const wrap =
+    kept ??
+    el("div", {
+      class: "heat-wrap",
+      tabindex: "0",
+      role: "group",
+      "aria-label": "Год по дням, листается в сторону",
+    });
+  clear(wrap);
+  wrap.appendChild(heatmap(h, st, today));
+  root.appendChild(el("div", { class: "card" }, wrap));
+  heatWrap = { id: h.id, wrap };
+
+  root.appendChild(el("h2", { class: "section-title", text: "Календарь" }));
+  const m = monthGrid(
+    h,
+    month,
+    today,
+    "detail-day-",
+    {
+      select: true,
+      run: (k) => {
+        ui.detailDay = k;
+        renderHabit();
+      },
+    },
+    day,
+  );
+  root.appendChild(
+    el("div", { class: "card history" }, [
+      monthHead(month, today, ["detail-prev", "detail-month", "detail-next"], (x) => {
+        ui.detailMonth = shiftMonth(month, x);
+        renderHabit();
+      }),
+      m.grid,
+      el("div", { class: "legend" }, [
+        el("span", { text: "Выберите день, чтобы отметить его, взять отдых или записать заметку" }),
+      ]),
+    ]),
+  );
+  root.appendChild(dayPanel(h, day, today));
+
+  const months = [];
+  for (let i = 5; i >= 0; i--) {
+    const mk = shiftMonth(today.slice(0, 7), -i);
+    const ms = dayNum(mk + "-01");
+    const mo = +mk.slice(5, 7) - 1;
+    months.push({
+      label: MONTHS_SHORT[mo]!,
+      long: MONTHS[mo] + " " + mk.slice(0, 4),
+      score: rangeScore(h, st, ms, monthEnd(ms)),
+    });
+  }
+  root.appendChild(el("h2", { class: "section-title", text: "По месяцам" }));
+  root.appendChild(el("div", { class: "card" }, barChart(months, "detail-months", "Выполнение по месяцам")));
+
+  const noted = Object.keys(h.notes).sort().reverse();
+  root.appendChild(el("h2", { class: "section-title", text: "Заметки" }));
+  root.appendChild(
+    el(
+      "div",
+      { class: "card", testid: "detail-notes" },
+      noted.length
+        ? noted
+            .slice(0, 30)
+            .map((k) =>
+              el("div", { class: "note-item" }, [
+                el("div", { class: "d", text: fullDate(k) }),
+                el("div", { class: "n", text: h.notes[k] }),
+              ]),
+            )
+        : el("div", {
+            class: "l2",
+            style: "color:var(--on-surface-variant)",
+            text: "Заметок пока нет. Выберите день в календаре, чтобы написать.",
+          }),
+    ),
+  );
+  if (!kept) wrap.scrollLeft = wrap.scrollWidth; // the latest weeks in view when the screen opens
+}
+
+/** Forgets the heatmap's scroll: the next drawing of a habit's screen starts at the latest weeks. */
+export function leaveHabit(): void {
+  heatWrap = null;
+}

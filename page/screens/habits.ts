@@ -1,0 +1,152 @@
+// The habit list: reorder by dragging the handle (or with the arrow keys), the archive below.
+
+import { moveHabit } from "../app.ts";
+import { byId, clear, el, icon } from "../dom.ts";
+import type { Habit } from "../domain/habit.ts";
+import { activeHabits, state, statsOf } from "../state.ts";
+import { avatarText, capitalize, plural, reminderSummary, scheduleText, streakUnit } from "../strings.ts";
+import { colorVars } from "../theme.ts";
+import { ui } from "./nav.ts";
+import { editHabit } from "./sheet.ts";
+import { emptyState, snack } from "./ui.ts";
+
+function habitRow(h: Habit, archived: boolean): HTMLElement {
+  const s = statsOf(h);
+  const bits = archived
+    ? ["в архиве", "лучшая серия: " + s.best + " " + streakUnit(h.schedule, s.best)]
+    : [scheduleText(h.schedule), reminderSummary(h.reminder)];
+  if (!archived && h.group) bits.unshift(h.group);
+  if (!archived && h.subHabits.length)
+    bits.push(h.subHabits.length + " " + plural(h.subHabits.length, "шаг", "шага", "шагов"));
+  return el(
+    "button",
+    {
+      class: "row" + (archived ? " archived" : ""),
+      style: colorVars(h.color),
+      testid: (archived ? "archived-row-" : "habit-row-") + h.id,
+      onclick: () => editHabit(h),
+    },
+    [
+      el("span", { class: "dot", "aria-hidden": "true", text: avatarText(h.name) }),
+      el("span", { class: "txt" }, [
+        el("span", { class: "l1", style: "display:block", text: h.name }),
+        el("span", { class: "l2", style: "display:block", text: capitalize(bits.join(" · ")) }),
+      ]),
+      el("span", { class: "end" }, [h.reminder.enabled && !archived ? icon("bell") : null, icon("chevron")]),
+    ],
+  );
+}
+
+function dragHandle(h: Habit, index: number, count: number): HTMLElement {
+  const b = el(
+    "button",
+    {
+      class: "icon-btn drag",
+      testid: "drag-" + h.id,
+      "aria-label": "Переместить «" + h.name + "» (" + (index + 1) + " из " + count + ")",
+      "aria-keyshortcuts": "ArrowUp ArrowDown",
+    },
+    icon("drag"),
+  );
+  b.addEventListener("keydown", (e) => {
+    const to = e.key === "ArrowUp" ? index - 1 : e.key === "ArrowDown" ? index + 1 : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    if (moveHabit(h.id, to)) document.querySelector<HTMLElement>("[data-testid=drag-" + h.id + "]")?.focus();
+  });
+  b.addEventListener("pointerdown", (e) => startDrag(e, b, h.id));
+  return b;
+}
+
+function startDrag(e: PointerEvent, handle: HTMLElement, id: number): void {
+  const row = handle.parentElement!;
+  const list = row.parentElement!;
+  const startY = e.clientY;
+  let moved = false;
+  handle.setPointerCapture(e.pointerId);
+  row.classList.add("dragging");
+  let base = 0;
+  const siblings = () => [...list.children];
+  const onMove = (ev: PointerEvent) => {
+    const dy = ev.clientY - startY;
+    if (Math.abs(dy) > 4) moved = true;
+    row.style.transform = "translateY(" + (dy - base) + "px)";
+    const rows = siblings();
+    const i = rows.indexOf(row);
+    const prev = rows[i - 1] as HTMLElement | undefined;
+    const next = rows[i + 1] as HTMLElement | undefined;
+    const r = row.getBoundingClientRect();
+    const mid = r.top + r.height / 2;
+    if (next && mid > next.getBoundingClientRect().top + next.offsetHeight / 2) {
+      list.insertBefore(next, row);
+      base += next.offsetHeight + 2;
+      row.style.transform = "translateY(" + (dy - base) + "px)";
+    } else if (prev && mid < prev.getBoundingClientRect().top + prev.offsetHeight / 2) {
+      list.insertBefore(row, prev);
+      base -= prev.offsetHeight + 2;
+      row.style.transform = "translateY(" + (dy - base) + "px)";
+    }
+  };
+  const onUp = () => {
+    handle.removeEventListener("pointermove", onMove);
+    handle.removeEventListener("pointerup", onUp);
+    handle.removeEventListener("pointercancel", onUp);
+    row.classList.remove("dragging");
+    row.style.transform = "";
+    const to = siblings().indexOf(row);
+    if (!moved || !moveHabit(id, to)) renderHabits();
+    else snack("Порядок изменён");
+  };
+  handle.addEventListener("pointermove", onMove);
+  handle.addEventListener("pointerup", onUp);
+  handle.addEventListener("pointercancel", onUp);
+}
+
+export function renderHabits(): void {
+  const root = byId("screen-habits");
+  clear(root);
+  const act = activeHabits();
+  const arch = state.habits.filter((h) => h.archived);
+  if (!act.length) {
+    root.appendChild(emptyState("list", "Список пуст", "Нажмите «Новая привычка», чтобы добавить первую."));
+  } else {
+    root.appendChild(
+      el(
+        "div",
+        { class: "list" },
+        act.map((h, i) =>
+          el("div", { class: "row-wrap" }, [
+            habitRow(h, false),
+            act.length > 1 ? dragHandle(h, i, act.length) : null,
+          ]),
+        ),
+      ),
+    );
+  }
+  if (arch.length) {
+    root.appendChild(
+      el(
+        "button",
+        {
+          class: "btn text",
+          testid: "archived-toggle",
+          style: "margin:8px 0 4px;padding:0 8px",
+          "aria-expanded": ui.archivedOpen ? "true" : "false",
+          onclick: () => {
+            ui.archivedOpen = !ui.archivedOpen;
+            renderHabits();
+          },
+        },
+        [icon(ui.archivedOpen ? "expand" : "chevron"), "Архив (" + arch.length + ")"],
+      ),
+    );
+    if (ui.archivedOpen)
+      root.appendChild(
+        el(
+          "div",
+          { class: "list" },
+          arch.map((h) => habitRow(h, true)),
+        ),
+      );
+  }
+}

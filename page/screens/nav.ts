@@ -1,0 +1,125 @@
+// Which screen shows, the navigation bar and the app bar.
+
+import { byId, clear, el, icon } from "../dom.ts";
+import type { IconName } from "../icons.ts";
+import { activeHabits, findHabit, todayKey } from "../state.ts";
+import { longDate, plural, scheduleText } from "../strings.ts";
+
+export type ScreenId = "today" | "habits" | "stats" | "settings" | "habit";
+
+const TABS: { id: ScreenId; icon: IconName; label: string }[] = [
+  { id: "today", icon: "today", label: "Сегодня" },
+  { id: "habits", icon: "list", label: "Привычки" },
+  { id: "stats", icon: "stats", label: "Статистика" },
+  { id: "settings", icon: "settings", label: "Настройки" },
+];
+
+/** What the screens show besides the data: kept while the page runs. */
+export const ui = {
+  current: "today" as ScreenId,
+  historyHabit: null as number | null,
+  historyMonth: null as string | null,
+  archivedOpen: false,
+  chipsScroll: 0,
+  habitId: null as number | null,
+  from: "today" as ScreenId,
+  detailMonth: null as string | null,
+  detailDay: null as string | null,
+};
+const scrolls: Partial<Record<ScreenId, number>> = {};
+
+let renderAll: () => void = () => undefined;
+
+/** The redraw of the current screen, set once at start. */
+export function setRenderer(render: () => void): void {
+  renderAll = render;
+}
+
+export function showScreen(id: ScreenId): void {
+  for (const s of ["today", "habits", "stats", "settings", "habit"] as const) {
+    byId("screen-" + s).classList.toggle("active", s === id);
+  }
+}
+
+export function go(id: ScreenId): void {
+  if (id === ui.current) {
+    window.scrollTo(0, 0);
+    return;
+  }
+  scrolls[ui.current] = window.scrollY;
+  ui.current = id;
+  showScreen(id);
+  renderAll();
+  window.scrollTo(0, scrolls[id] || 0);
+  window.dispatchEvent(new Event("scroll")); // header tint and button size follow the restored position
+}
+
+export function openHabit(id: number): void {
+  if (!findHabit(id)) return;
+  if (ui.current !== "habit") {
+    ui.from = ui.current;
+    scrolls[ui.current] = window.scrollY;
+  }
+  ui.habitId = id;
+  ui.detailMonth = null;
+  ui.detailDay = todayKey();
+  ui.current = "habit";
+  showScreen("habit");
+  renderAll();
+  window.scrollTo(0, 0);
+}
+
+export function renderNav(): void {
+  const nav = byId("navbar");
+  clear(nav);
+  for (const s of TABS) {
+    const on = s.id === ui.current || (ui.current === "habit" && s.id === ui.from);
+    nav.appendChild(
+      el(
+        "button",
+        {
+          class: "nav-item" + (on ? " active" : ""),
+          role: "tab",
+          "aria-selected": on ? "true" : "false",
+          testid: "nav-" + s.id,
+          onclick: () => go(s.id),
+        },
+        [el("span", { class: "pill" }, icon(s.icon)), el("span", { text: s.label })],
+      ),
+    );
+  }
+}
+
+export function renderHeader(): void {
+  const current = ui.current;
+  let title: string;
+  let sub: string;
+  if (current === "habit") {
+    const h = findHabit(ui.habitId ?? 0);
+    title = h ? h.name : "";
+    sub = h ? scheduleText(h.schedule) + (h.group ? " · " + h.group : "") : "";
+  } else if (current === "today") {
+    title = "Трекер привычек";
+    sub = longDate(new Date());
+  } else if (current === "habits") {
+    const n = activeHabits().length;
+    title = "Мои привычки";
+    sub = n + " " + plural(n, "активная привычка", "активные привычки", "активных привычек");
+  } else if (current === "stats") {
+    title = "Статистика";
+    sub = "Серии и история";
+  } else {
+    title = "Настройки";
+    sub = "Напоминания, оформление и данные";
+  }
+  byId("appbar-inner").classList.toggle("with-back", current === "habit");
+  byId("back").hidden = current !== "habit";
+  byId("title").textContent = title;
+  byId("subtitle").textContent = sub;
+  const fab = byId("fab");
+  const withFab = current === "today" || current === "habits";
+  fab.classList.toggle("hidden", !withFab);
+  fab.tabIndex = withFab ? 0 : -1;
+  fab.setAttribute("aria-hidden", withFab ? "false" : "true");
+  document.body.classList.toggle("with-fab", withFab);
+}

@@ -1,0 +1,162 @@
+// Statistics: today's count, the best streak, the week's rate, every habit's streaks, a month's history.
+
+import { toggleHabit } from "../app.ts";
+import { dayNum, shiftMonth } from "../domain/days.ts";
+import { isDone } from "../domain/habit.ts";
+import { ratePercent, rangeScore, streakSpan, todayState } from "../domain/stats.ts";
+import { byId, clear, el } from "../dom.ts";
+import { activeHabits, findHabit, state, statsOf, todayKey } from "../state.ts";
+import { avatarText, daysText, fmtInt, marksWord, rateText, streakUnit } from "../strings.ts";
+import { colorVars } from "../theme.ts";
+import { monthGrid, monthHead } from "./calendar.ts";
+import { openHabit, ui } from "./nav.ts";
+import { emptyState } from "./ui.ts";
+
+export function renderStats(): void {
+  const root = byId("screen-stats");
+  clear(root);
+  const today = todayKey();
+  const tn = dayNum(today);
+  const act = activeHabits();
+  const dueToday = act.filter((h) => todayState(h, statsOf(h)) === "due");
+  const doneToday = dueToday.filter((h) => isDone(h, today)).length;
+  // Streaks of weeks and months are weighed by the days they span, and shown in their own unit.
+  let best = 0;
+  let bestSpan = 0;
+  let bestUnit = "дней";
+  let total = 0;
+  for (const h of state.habits) {
+    const st = statsOf(h);
+    const span = streakSpan(h, st.best);
+    if (span > bestSpan) {
+      bestSpan = span;
+      best = st.best;
+      bestUnit = streakUnit(h.schedule, st.best);
+    }
+    total += st.total;
+  }
+  if (best === 0) bestUnit = "дней";
+  let due = 0;
+  let got = 0;
+  for (const h of act) {
+    const sc = rangeScore(h, statsOf(h), tn - 6, tn);
+    due += sc.due;
+    got += sc.got;
+  }
+  root.appendChild(
+    el("div", { class: "stat-grid" }, [
+      el("div", { class: "stat", testid: "stat-done-today" }, [
+        el("div", { class: "v", text: doneToday + "/" + dueToday.length }),
+        el("div", { class: "k", text: "выполнено сегодня" }),
+      ]),
+      el("div", { class: "stat", testid: "stat-best-streak" }, [
+        el("div", { class: "v" }, [String(best), el("small", { text: " " + bestUnit })]),
+        el("div", { class: "k", text: "лучшая серия" }),
+      ]),
+      el("div", { class: "stat", testid: "stat-week-rate" }, [
+        el("div", { class: "v", text: rateText(ratePercent({ due, got })) }),
+        el("div", { class: "k", text: "выполнено за 7 дней" }),
+      ]),
+      el("div", { class: "stat", testid: "stat-total" }, [
+        el("div", { class: "v", text: fmtInt(total) }),
+        el("div", { class: "k", text: "отметок всего" }),
+      ]),
+    ]),
+  );
+  if (!act.length) {
+    root.appendChild(
+      emptyState(
+        "stats",
+        "Здесь появятся серии",
+        "Отмечайте привычки каждый день, и статистика начнёт расти.",
+      ),
+    );
+    return;
+  }
+  root.appendChild(el("h2", { class: "section-title", text: "Серии" }));
+  root.appendChild(
+    el(
+      "div",
+      { class: "list" },
+      act.map((h) => {
+        const s = statsOf(h);
+        return el(
+          "button",
+          {
+            class: "row streak-row",
+            style: colorVars(h.color),
+            testid: "stats-row-" + h.id,
+            onclick: () => openHabit(h.id),
+          },
+          [
+            el("span", { class: "dot", "aria-hidden": "true", text: avatarText(h.name) }),
+            el("span", { class: "txt" }, [
+              el("span", { class: "l1", style: "display:block", text: h.name }),
+              el("span", { class: "l2", style: "display:block", text: s.total + " " + marksWord(s.total) }),
+            ]),
+            el("span", { class: "end nums" }, [
+              el("span", {}, [
+                el("b", { testid: "streak-current-" + h.id, text: String(s.current) }),
+                el("span", { text: "сейчас" }),
+              ]),
+              el("span", {}, [
+                el("b", { testid: "streak-best-" + h.id, text: String(s.best) }),
+                el("span", { text: "лучшая" }),
+              ]),
+            ]),
+          ],
+        );
+      }),
+    ),
+  );
+
+  const chosen = ui.historyHabit === null ? null : findHabit(ui.historyHabit);
+  const hh = chosen && !chosen.archived ? chosen : act[0]!;
+  ui.historyHabit = hh.id;
+  const month = (ui.historyMonth ??= today.slice(0, 7));
+  root.appendChild(el("h2", { class: "section-title", text: "История" }));
+  const chips = el(
+    "div",
+    { class: "chips", role: "group", "aria-label": "Привычка для истории" },
+    act.map((h) =>
+      el(
+        "button",
+        {
+          class: "chip" + (h.id === hh.id ? " on" : ""),
+          style: colorVars(h.color),
+          testid: "history-habit-" + h.id,
+          "aria-pressed": h.id === hh.id ? "true" : "false",
+          onclick: () => {
+            ui.historyHabit = h.id;
+            renderStats();
+          },
+        },
+        [el("span", { class: "sw" }), el("span", { class: "chip-name", text: h.name })],
+      ),
+    ),
+  );
+  root.appendChild(chips);
+  const m = monthGrid(hh, month, today, "history-day-", { run: (k) => toggleHabit(hh.id, k) });
+  root.appendChild(
+    el("div", { class: "card history", style: colorVars(hh.color) }, [
+      monthHead(month, today, ["history-prev", "history-month", "history-next"], (n) => {
+        ui.historyMonth = shiftMonth(month, n);
+        renderStats();
+      }),
+      m.grid,
+      el("div", { class: "legend" }, [
+        el("b", { testid: "history-count", text: "Отмечено " + daysText(m.count) }),
+        el("span", { text: "Нажмите на день, чтобы поставить или снять отметку" }),
+      ]),
+    ]),
+  );
+  // Set once everything is in place: reading layout earlier, on a half-built screen, scrolls the page.
+  chips.scrollLeft = ui.chipsScroll || 0;
+  chips.addEventListener(
+    "scroll",
+    () => {
+      ui.chipsScroll = chips.scrollLeft;
+    },
+    { passive: true },
+  );
+}

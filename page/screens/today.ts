@@ -1,0 +1,415 @@
+// Today: the day's progress, the health card, the evening warning, and the habits due today by group.
+// A tap changes one habit: its card, the progress and the evening card are drawn again in place, the
+// other cards stay as they are.
+
+import { addValue, isEvening, openSite, riskyHabits, setNotDueOpen, toggleHabit, toggleSub } from "../app.ts";
+import {
+  hasDay,
+  isDone,
+  isSkipped,
+  progressOf,
+  stepsDone,
+  valueStep,
+  type Habit,
+  type Measure,
+} from "../domain/habit.ts";
+import { byDay } from "../domain/schedule.ts";
+import { periodLeft, todayState } from "../domain/stats.ts";
+import { byId, clear, el, icon, svgEl } from "../dom.ts";
+import { activeHabits, runtime, state, statsOf, todayKey } from "../state.ts";
+import {
+  HEALTH_KINDS,
+  fmtInt,
+  fmtMinutes,
+  habitsWord,
+  measureText,
+  plural,
+  streakUnit,
+  timesWord,
+} from "../strings.ts";
+import { colorVars } from "../theme.ts";
+import { openHabit } from "./nav.ts";
+import { editHabit } from "./sheet.ts";
+import { emptyState } from "./ui.ts";
+
+function ringSvg(frac: number): SVGElement {
+  const svg = svgEl("svg", { viewBox: "0 0 64 64", "aria-hidden": "true" });
+  const r = 27;
+  const c = 2 * Math.PI * r;
+  for (const [cls, bar] of [
+    ["track", false],
+    ["bar", true],
+  ] as const) {
+    const ci = svgEl("circle", { cx: 32, cy: 32, r, fill: "none", "stroke-width": 7, class: cls });
+    if (bar) {
+      ci.setAttribute("stroke-linecap", "round");
+      ci.setAttribute("stroke-dasharray", String(c));
+      ci.setAttribute("stroke-dashoffset", String(c * (1 - frac)));
+      if (frac === 0) ci.setAttribute("stroke-opacity", "0");
+    }
+    svg.appendChild(ci);
+  }
+  return svg;
+}
+
+function arcSvg(frac: number): SVGElement {
+  const svg = svgEl("svg", { viewBox: "0 0 48 48", class: "arc", "aria-hidden": "true" });
+  const r = 22;
+  const c = 2 * Math.PI * r;
+  svg.appendChild(svgEl("circle", { cx: 24, cy: 24, r, fill: "none", "stroke-width": 2, class: "t" }));
+  if (frac > 0)
+    svg.appendChild(
+      svgEl("circle", {
+        cx: 24,
+        cy: 24,
+        r,
+        fill: "none",
+        "stroke-width": 4,
+        class: "b",
+        "stroke-linecap": "round",
+        "stroke-dasharray": c,
+        "stroke-dashoffset": c * (1 - frac),
+      }),
+    );
+  return svg;
+}
+
+function healthCard(): HTMLElement {
+  const hd = state.meta.health && state.meta.health.date === todayKey() ? state.meta.health : null;
+  const tile = (testid: string, ic: "steps" | "sleep" | "workout", value: string, label: string) =>
+    el("div", { class: "tile", testid }, [
+      icon(ic),
+      el("div", { class: "v", text: value }),
+      el("div", { class: "k", text: label }),
+    ]);
+  const head = el("div", { class: "health-head" }, [
+    el("h2", { style: "font:inherit;margin:0", text: "Здоровье сегодня" }),
+    el("span", {
+      class: "muted",
+      text: hd ? "Health Connect" : runtime.healthWaited ? "нет данных" : "загрузка…",
+    }),
+  ]);
+  if (!hd && runtime.healthWaited) {
+    return el("section", { class: "card health", testid: "health-card", "aria-label": "Здоровье сегодня" }, [
+      head,
+      el("div", { class: "none" }, [
+        el("div", {
+          text: "Нет данных из Health Connect за сегодня. Разрешите приложению читать шаги, сон и тренировки в настройках Health Connect — тогда привычки с целями будут отмечаться сами. А пока их можно отмечать вручную.",
+        }),
+        el(
+          "button",
+          { class: "btn tonal", testid: "health-help", onclick: () => openSite("help/health-connect") },
+          [icon("open"), "Как дать доступ"],
+        ),
+      ]),
+    ]);
+  }
+  const steps = hd && hd.steps !== null ? fmtInt(hd.steps) : "—";
+  const sleep = hd && hd.sleepMinutes !== null ? fmtMinutes(hd.sleepMinutes) : "—";
+  const work = hd && hd.workoutMinutes !== null ? fmtMinutes(hd.workoutMinutes) : "—";
+  return el("section", { class: "card health", testid: "health-card", "aria-label": "Здоровье сегодня" }, [
+    head,
+    tile("health-steps", "steps", steps, "шаги"),
+    tile("health-sleep", "sleep", sleep, "сон"),
+    tile("health-workout", "workout", work, "тренировки"),
+  ]);
+}
+
+function habitCard(h: Habit, today: string): HTMLElement {
+  const s = statsOf(h);
+  const done = s.doneToday;
+  const rest = !done && isSkipped(h, today);
+  const metaBits: HTMLElement[] = [];
+  if (rest) metaBits.push(el("span", { text: "Сегодня отдых" }));
+  if (s.current > 0) {
+    metaBits.push(
+      el("span", { class: "streak", testid: "streak-" + h.id }, [
+        icon("fire"),
+        s.current + " " + streakUnit(h.schedule, s.current),
+      ]),
+    );
+  } else metaBits.push(el("span", { testid: "streak-" + h.id, text: "Начните серию" }));
+  if (!byDay(h.schedule)) {
+    const left = periodLeft(h, s);
+    const weekly = h.schedule.kind === "weekly";
+    metaBits.push(
+      el("span", {
+        text: left
+          ? "ещё " + left + " " + timesWord(left) + (weekly ? " на неделе" : " в месяце")
+          : "на " + (weekly ? "неделе" : "месяце") + " всё",
+      }),
+    );
+  }
+  if (h.measure) metaBits.push(el("span", { text: measureText(h.values[today] ?? 0, h.measure) }));
+  if (h.subHabits.length) {
+    const n = h.subHabits.length;
+    metaBits.push(
+      el("span", { text: stepsDone(h, today) + " из " + n + " " + plural(n, "шага", "шагов", "шагов") }),
+    );
+  }
+  if (h.healthGoal)
+    metaBits.push(
+      el("span", { text: HEALTH_KINDS[h.healthGoal.kind].label + ": цель " + fmtInt(h.healthGoal.target) }),
+    );
+  let action: HTMLElement;
+  if (h.measure) {
+    const m: Measure = h.measure;
+    const step = valueStep(m.target);
+    action = el(
+      "button",
+      {
+        class: "check meter" + (done ? " on" : ""),
+        testid: "add-value-" + h.id,
+        "aria-label":
+          "Добавить " +
+          fmtInt(step) +
+          (m.unit ? " " + m.unit : "") +
+          ": " +
+          h.name +
+          ", сейчас " +
+          measureText(h.values[today] ?? 0, m),
+        onclick: () => addValue(h.id, todayKey(), step),
+      },
+      done
+        ? icon("check")
+        : [
+            arcSvg(progressOf(h, today)),
+            el("span", { class: "num", text: "+" + (step < 1000 ? step : fmtInt(step / 1000) + "k") }),
+          ],
+    );
+  } else {
+    action = el(
+      "button",
+      {
+        class: "check" + (done ? " on" : ""),
+        testid: "toggle-" + h.id,
+        role: "checkbox",
+        "aria-checked": done ? "true" : "false",
+        "aria-label": "Выполнено: " + h.name,
+        onclick: () => toggleHabit(h.id, todayKey()),
+      },
+      icon("check"),
+    );
+  }
+  const card = el(
+    "div",
+    {
+      class: "habit-card" + (done ? " done" : "") + (rest ? " rest" : ""),
+      style: colorVars(h.color),
+      testid: "habit-card-" + h.id,
+    },
+    [
+      el("div", { class: "habit-main" }, [
+        el("button", { class: "txt", testid: "habit-open-" + h.id, onclick: () => openHabit(h.id) }, [
+          el("div", { class: "habit-name", text: h.name }),
+          el("div", { class: "meta-line" }, metaBits),
+        ]),
+        action,
+      ]),
+    ],
+  );
+  if (h.subHabits.length) {
+    card.appendChild(
+      el(
+        "div",
+        { class: "subs" },
+        h.subHabits.map((x) => {
+          const on = hasDay(x.completedDates, today);
+          return el(
+            "button",
+            {
+              class: "sub-row" + (on ? " on" : ""),
+              testid: "toggle-sub-" + h.id + "-" + x.id,
+              role: "checkbox",
+              "aria-checked": on ? "true" : "false",
+              onclick: () => toggleSub(h.id, x.id),
+            },
+            [
+              el("span", { class: "sub-box" }, icon("check")),
+              el("span", { class: "sub-name", text: x.name }),
+            ],
+          );
+        }),
+      ),
+    );
+  }
+  return card;
+}
+
+/** Habits in their order, under their groups; the groups follow the order of their first habit. */
+function grouped(list: readonly Habit[]): { name: string; habits: Habit[] }[] {
+  const order: string[] = [];
+  const by = new Map<string, Habit[]>();
+  for (const h of list) {
+    const g = h.group || "";
+    let members = by.get(g);
+    if (!members) {
+      by.set(g, (members = []));
+      order.push(g);
+    }
+    members.push(h);
+  }
+  return order.map((g) => ({ name: g, habits: by.get(g)! }));
+}
+
+function progressCard(all: readonly Habit[], list: readonly Habit[], today: string): HTMLElement {
+  let done = 0;
+  let share = 0;
+  for (const h of list) {
+    if (isDone(h, today)) done++;
+    share += progressOf(h, today);
+  }
+  const frac = list.length ? share / list.length : 0;
+  const t1 = !all.length
+    ? "Начнём?"
+    : !list.length
+      ? "Сегодня без привычек"
+      : done === list.length
+        ? "Всё выполнено!"
+        : "Выполнено " + done + " из " + list.length;
+  const left = list.length - done;
+  const t2 = !all.length
+    ? "Добавьте первую привычку"
+    : !list.length
+      ? "По расписанию на сегодня ничего нет"
+      : left === 0
+        ? "Отличный день — так держать"
+        : "Осталось " + left + " " + habitsWord(left);
+  const pct = Math.round(frac * 100);
+  return el("div", { class: "card progress-card", testid: "today-progress" }, [
+    el("div", { class: "ring", role: "img", "aria-label": "Выполнено на " + pct + "%" }, [
+      ringSvg(frac),
+      el("div", { class: "lbl", "aria-hidden": "true", text: pct + "%" }),
+    ]),
+    el("div", {}, [el("div", { class: "t1", text: t1 }), el("div", { class: "t2", text: t2 })]),
+  ]);
+}
+
+/** The evening card depends only on the streaks running into today, so marking habits changes its text,
+ * never its presence or height, and the list below it stays where the finger is. */
+function riskCard(all: readonly Habit[]): HTMLElement | null {
+  if (!isEvening() || !all.some((h) => statsOf(h).current > 0 || statsOf(h).doneToday)) return null;
+  const risky = riskyHabits();
+  return el("div", { class: "card risk" + (risky.length ? "" : " safe"), testid: "streak-risk-card" }, [
+    icon(risky.length ? "warn" : "fire"),
+    el(
+      "div",
+      { class: "txt" },
+      risky.length
+        ? [
+            el("b", { text: "Серия под угрозой" }),
+            el("div", {
+              class: "muted",
+              text: "Отметьте до конца дня: " + risky.map((h) => h.name).join(", "),
+            }),
+          ]
+        : [
+            el("b", { text: "Серии сохранены" }),
+            el("div", { class: "muted", text: "Все серии на сегодня продлены — отличная работа" }),
+          ],
+    ),
+  ]);
+}
+
+/** What the drawn screen shows, to update it in place. */
+let drawn: {
+  today: string;
+  progress: HTMLElement;
+  risk: HTMLElement | null;
+  health: HTMLElement | null;
+  cards: Map<number, HTMLElement>;
+  due: Set<number>;
+} | null = null;
+
+export function renderToday(): void {
+  const root = byId("screen-today");
+  clear(root);
+  drawn = null;
+  const today = todayKey();
+  const all = activeHabits();
+  const list = all.filter((h) => todayState(h, statsOf(h)) === "due");
+  const later = all.filter((h) => todayState(h, statsOf(h)) !== "due");
+  const progress = progressCard(all, list, today);
+  root.appendChild(progress);
+  const health = all.some((h) => !!h.healthGoal) ? healthCard() : null;
+  if (health) root.appendChild(health);
+  const risk = riskCard(all);
+  if (risk) root.appendChild(risk);
+  if (!all.length) {
+    root.appendChild(
+      emptyState(
+        "sparkle",
+        "Пока нет привычек",
+        "Маленькие шаги каждый день — и через месяц вы себя не узнаете.",
+        el("button", { class: "btn filled", testid: "add-habit-empty", onclick: () => editHabit(null) }, [
+          icon("add"),
+          "Создать привычку",
+        ]),
+      ),
+    );
+    return;
+  }
+  const cards = new Map<number, HTMLElement>();
+  const groups = grouped(list);
+  const titled = groups.some((g) => g.name);
+  if (!titled) root.appendChild(el("h2", { class: "section-title", text: "Мои привычки на сегодня" }));
+  groups.forEach((g, i) => {
+    if (titled)
+      root.appendChild(
+        el("h2", { class: "group-title", testid: "group-" + i, text: g.name || "Без группы" }),
+      );
+    for (const h of g.habits) root.appendChild(remember(cards, h, habitCard(h, today)));
+  });
+  if (later.length) {
+    const open = state.meta.notDueOpen;
+    root.appendChild(
+      el(
+        "button",
+        {
+          class: "fold",
+          testid: "not-due-toggle",
+          "aria-expanded": open ? "true" : "false",
+          onclick: () => setNotDueOpen(!state.meta.notDueOpen),
+        },
+        [icon(open ? "expand" : "chevron"), "Не на сегодня (" + later.length + ")"],
+      ),
+    );
+    if (open) for (const h of later) root.appendChild(remember(cards, h, habitCard(h, today)));
+  }
+  drawn = { today, progress, risk, health, cards, due: new Set(list.map((h) => h.id)) };
+}
+
+function remember(cards: Map<number, HTMLElement>, h: Habit, card: HTMLElement): HTMLElement {
+  cards.set(h.id, card);
+  return card;
+}
+
+/** Draws again what a change of these habits alters; false when only the whole screen will do (a habit
+ * came or went from today's list, or the day changed). */
+export function updateToday(habits: readonly Habit[]): boolean {
+  const today = todayKey();
+  if (!drawn || drawn.today !== today) return false;
+  const view = drawn;
+  for (const h of habits) {
+    const card = view.cards.get(h.id);
+    if (!card || h.archived || (todayState(h, statsOf(h)) === "due") !== view.due.has(h.id)) return false;
+  }
+  for (const h of habits) {
+    const card = habitCard(h, today);
+    view.cards.get(h.id)!.replaceWith(card);
+    view.cards.set(h.id, card);
+  }
+  const all = activeHabits();
+  const progress = progressCard(
+    all,
+    all.filter((h) => view.due.has(h.id)),
+    today,
+  );
+  view.progress.replaceWith(progress);
+  view.progress = progress;
+  const risk = riskCard(all);
+  if (view.risk) view.risk.remove();
+  if (risk) (view.health ?? progress).after(risk);
+  view.risk = risk;
+  return true;
+}
