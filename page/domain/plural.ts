@@ -51,6 +51,7 @@ export const WORDS = {
 /** Words before a count that agree with it: "Восстановлена 1 привычка", "осталось 5 привычек". */
 export const AGREEING = {
   restored: agreeing("Восстановлена", "Восстановлены", "Восстановлено"),
+  added: agreeing("Добавлена", "Добавлены", "Добавлено"),
   left: agreeing("Осталась", "Остались", "Осталось"),
   willBeLost: agreeing("пропадёт", "пропадут", "пропадут"),
 } satisfies Record<string, Forms>;

@@ -11,34 +11,37 @@ function focusables(box: HTMLElement): HTMLElement[] {
   );
 }
 
+/** The modals holding the focus, the topmost last: only it holds (a dialog over the sheet holds, the sheet
+ * waits beneath). */
+const holders: HTMLElement[] = [];
+
 /**
  * Keeps the focus in `box` while it is open, as a modal must: Tab past its last control comes back to its
  * first, Shift+Tab before its first goes to its last, and a focus that lands outside (a tap on the page
  * behind, a script) is brought back. Returns what lets go.
  */
 export function holdFocus(box: HTMLElement): () => void {
+  holders.push(box);
+  const top = () => holders.at(-1) === box;
   const onKey = (e: KeyboardEvent) => {
-    if (e.key !== "Tab") return;
+    if (e.key !== "Tab" || !top()) return;
     const list = focusables(box);
     if (list.length === 0) return;
-    const first = list[0]!;
-    const last = list[list.length - 1]!;
-    const active = document.activeElement;
-    const outside = !box.contains(active);
-    if (e.shiftKey && (outside || active === first)) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && (outside || active === last)) {
-      e.preventDefault();
-      first.focus();
-    }
+    // From outside the controls (the box itself, or the page behind), Tab enters at the first, Shift+Tab
+    // at the last.
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    const to = e.shiftKey ? (at <= 0 ? list.length - 1 : -1) : at === -1 || at === list.length - 1 ? 0 : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    list[to]!.focus();
   };
   const onFocus = (e: FocusEvent) => {
-    if (e.target instanceof Node && !box.contains(e.target)) focusables(box)[0]?.focus();
+    if (top() && e.target instanceof Node && !box.contains(e.target)) focusables(box)[0]?.focus();
   };
   document.addEventListener("keydown", onKey, true);
   document.addEventListener("focusin", onFocus, true);
   return () => {
+    holders.splice(holders.indexOf(box), 1);
     document.removeEventListener("keydown", onKey, true);
     document.removeEventListener("focusin", onFocus, true);
   };

@@ -31,25 +31,31 @@ export interface Open {
   width?: number;
   scheme?: "light" | "dark";
   state?: object;
-  /** What localStorage holds at the start, key by key (with state, its key too). */
-  storage?: Record<string, string>;
   time?: string;
   /** A stand-in channel that keeps what the page posts in window.posted. */
   bridge?: boolean;
+  /** A browser profile folder kept between starts: what the page stored is there at the next one. */
+  profile?: string;
 }
 
 export async function openPage(o: Open = {}): Promise<Page> {
-  const context = await browser.newContext({
+  const options = {
     viewport: { width: o.width ?? 412, height: 860 },
     hasTouch: true,
     isMobile: true,
     locale: "ru-RU",
     colorScheme: o.scheme ?? "light",
     reducedMotion: "reduce",
-  });
+  } as const;
+  const context = o.profile
+    ? await chromium.launchPersistentContext(o.profile, {
+        executablePath: findBrowser() ?? "/usr/bin/chromium",
+        ...options,
+      })
+    : await browser.newContext(options);
   // An action waits this long for its element: seconds on a loaded machine, never the case's whole limit.
   context.setDefaultTimeout(15_000);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.clock.install({ time: new Date(o.time ?? MONDAY_EVENING) });
   await page.addInitScript(() => {
     // The theme the page sets first, before its own code runs: the one its first paint shows.
@@ -58,7 +64,8 @@ export async function openPage(o: Open = {}): Promise<Page> {
       observer.disconnect();
     }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-theme"] });
   });
-  const storage = { ...o.storage, ...(o.state ? { [STORAGE_KEY]: JSON.stringify(o.state) } : {}) };
+  // What an earlier version of the page left in localStorage: it moves to the page's store at start.
+  const storage: Record<string, string> = o.state ? { [STORAGE_KEY]: JSON.stringify(o.state) } : {};
   if (Object.keys(storage).length > 0) {
     await page.addInitScript((seed: Record<string, string>) => {
       // Seeded once: a reload keeps what the page stored since. The stored keys themselves say whether
@@ -78,7 +85,27 @@ export async function openPage(o: Open = {}): Promise<Page> {
     throw e;
   });
   await page.goto(ASSET);
+  // The page reads its store before it draws anything: once Today is drawn, it has started.
+  await page.waitForSelector(id("today-progress"));
   return page;
+}
+
+/** Waits until the page's writes so far are on disk: a later transaction on its store ends after them. */
+export function stored(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("ostrivane");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(["habits", "kv"]);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
 }
 
 export function posted(page: Page, type: string): Promise<any[]> {

@@ -18,6 +18,8 @@ const running = {
   createdAt: day(9),
   completedDates: [day(9), day(10), day(11)],
 };
+/** Begun on the 9th and done every day since; today, the 16th, still open. */
+const steady = { ...running, completedDates: [9, 10, 11, 12, 13, 14, 15].map(day) };
 const water = {
   id: 2,
   name: "Вода",
@@ -107,7 +109,7 @@ describe("one calendar behaviour", () => {
   });
 
   it("a stray tick and untick before the start leaves the habit's rate", async () => {
-    const page = await openPage({ state: { habits: [running] } });
+    const page = await openPage({ state: { habits: [steady] } });
     await page.tap(id("nav-stats"));
     await page.tap(id("history-prev"));
     await page.tap(id("history-day-2026-02-10"));
@@ -234,7 +236,7 @@ describe("a counted habit on Today", () => {
     const page = await openPage({
       state: { habits: [{ ...water, measure: { target: 10000, unit: "шагов" } }] },
     });
-    expect(await page.textContent(id("add-value-2"))).toBe("+1 тыс.");
+    expect(await page.textContent(id("add-value-2"))).toBe("+1\u00a0тыс.");
     expect(await page.getAttribute(id("add-value-2"), "aria-label")).not.toContain("Добавить 1000 шагов");
     await page.context().close();
   });
