@@ -3,7 +3,8 @@
  * 1, 2, … from the start, so a copy's habit 1 and the phone's habit 1 are as often two different habits as
  * the same one. What a habit is lies in its content: its name, the day it began, the days marked. Two
  * habits are the same when two of the three agree (a renamed habit keeps its start and its marks; a habit
- * begun again keeps its name and, from then on, its marks), and each habit matches at most one.
+ * begun again keeps its name and, from then on, its marks); failing that, a habit left over pairs with one
+ * of the same name (made again by hand on a new phone). Each habit matches at most one.
  */
 
 /** What identifies a habit, whatever its id. */
@@ -30,18 +31,17 @@ function marksAgree(a: ReadonlySet<number | string>, b: ReadonlySet<number | str
   return shared * 2 >= small.size;
 }
 
+/** How far two habits agree, 0 to 3; one thing alone counts only when it is the name. */
 function agreement(a: HabitContent, b: HabitContent): number {
-  return (
-    (sameName(a.name, b.name) ? 1 : 0) +
-    (a.start === b.start ? 1 : 0) +
-    (marksAgree(a.marks, b.marks) ? 1 : 0)
-  );
+  const name = sameName(a.name, b.name);
+  const score = (name ? 1 : 0) + (a.start === b.start ? 1 : 0) + (marksAgree(a.marks, b.marks) ? 1 : 0);
+  return score >= 2 || name ? score : 0;
 }
 
 /**
  * Pairs each habit of `now` with the habit of `copy` that is the same habit, by content: a map from an
- * index in `now` to an index in `copy`. Pairs agreeing on all three are taken before those agreeing on two;
- * among equals, the earlier habits pair first.
+ * index in `now` to an index in `copy`. Pairs agreeing on all three are taken before those agreeing on two,
+ * and those before the name alone; among equals, the earlier habits pair first.
  */
 export function matchHabits(
   now: readonly HabitContent[],
@@ -51,7 +51,7 @@ export function matchHabits(
   now.forEach((a, i) =>
     copy.forEach((b, j) => {
       const score = agreement(a, b);
-      if (score >= 2) pairs.push({ i, j, score });
+      if (score > 0) pairs.push({ i, j, score });
     }),
   );
   pairs.sort((p, q) => q.score - p.score || p.i - q.i || p.j - q.j);

@@ -141,6 +141,7 @@ const SCREENS: Screen[] = [
     show: async (p) => {
       await p.tap(id("nav-habits"));
       await p.tap(id("habit-row-3"));
+      await p.tap(id("detail-edit"));
     },
   },
   {
@@ -419,7 +420,7 @@ describe("the page's own rules", () => {
     expect(await page.isVisible(id("habit-card-1"))).toBe(false);
     await page.tap(id("not-due-toggle"));
     expect(await page.textContent(id("streak-1"))).toBe("3 недели");
-    expect(await page.textContent(id("habit-card-2"))).toMatch(/ещё 2 раза на неделе/);
+    expect(await page.textContent(id("habit-card-2"))).toMatch(/ещё 2 раза на этой неделе/);
     await page.tap(id("nav-stats"));
     expect(await page.textContent(id("stat-best-streak"))).toMatch(/^3 недели/);
     await page.context().close();

@@ -5,17 +5,7 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { cli, ROOT, type RunningDevice } from "./helpers.ts";
-import {
-  act,
-  countOut,
-  createHabit,
-  fullHabits,
-  id,
-  sees,
-  startApp,
-  today,
-  widgetHabits,
-} from "./page_app.ts";
+import { act, countOut, createHabit, fullHabits, id, sees, startApp, widgetHabits } from "./page_app.ts";
 
 let device: RunningDevice | null = null;
 
@@ -29,8 +19,9 @@ const OTHER_PHONE = join(ROOT, "test", "fixtures", "page", "backup_other_phone.j
 
 describe("a restore from another phone's copy", () => {
   it.each([
-    ["replacing", "confirm-ok", "Восстановлена 1 привычка", ["Чтение"]],
-    ["merging", "confirm-merge", "Объединено: добавлена 1 привычка", ["Бег", "Чтение"]],
+    // The console's selectors take no spaces: a dot stands for each.
+    ["replacing", "confirm-ok", "Восстановлена.1.привычка", ["Чтение"]],
+    ["merging", "confirm-merge", "Объединено:.добавлена.1.привычка", ["Бег", "Чтение"]],
   ])("names the habit it would wipe; %s ends as said", async (_name, answer, said, names) => {
     device = await startApp({ profile: { filePicker: { pick: OTHER_PHONE } } });
     const d = device;
@@ -39,7 +30,7 @@ describe("a restore from another phone's copy", () => {
     await act(d, `tap ${id("nav-settings")}`, `tap ${id("import-button")}`);
     await sees(d, `${id("restore-losses")}:has-text("«Бег»")`);
     await act(d, `tap ${id(answer)}`);
-    await sees(d, `${id("snackbar")}:has-text("${said}")`);
+    await sees(d, `${id("snackbar")}:text-matches("${said}")`);
     await d.waitOut(() => widgetHabits(d).length === names.length);
     expect(widgetHabits(d).map((h) => h.name)).toEqual(names);
   });
@@ -70,13 +61,15 @@ describe("the widget's tap on a finished count", () => {
     const d = device;
     await createHabit(d, "Вода", `tap ${id("habit-kind-count")}`, `type ${id("habit-target")} 3`);
     await act(d, `tap ${id("add-value-1")}`, `tap ${id("add-value-1")}`, `tap ${id("add-value-1")}`);
-    await d.waitOut(() => fullHabits(d)[0]?.values?.[today()] === 3);
+    // The widget's copy shows a count as one step per unit of its target, done as far as the value reaches.
+    const stepsDone = () => fullHabits(d)[0]?.subHabits.filter((s: any) => s.completedDates.length).length;
+    await d.waitOut(() => stepsDone() === 3);
     const tap = cli(["widget", "tap", "--state", d.state, JSON.stringify({ action: "toggle", habitId: 1 })]);
     expect(tap.code).toBe(0);
     const saves = countOut(d, "[Widget] saveFullHabits: 1 habits");
     await act(d, "pause", "resume");
     await d.waitOut(() => countOut(d, "[Widget] saveFullHabits: 1 habits") > saves);
-    expect(fullHabits(d)[0].values[today()]).toBe(2);
+    expect(stepsDone()).toBe(2);
   });
 });
 

@@ -42,10 +42,11 @@ describe("which habit of a copy is which habit now", () => {
       true,
     ],
     [
+      // Made again by hand on a new phone: with nothing closer, the name pairs them.
       "only the name is the same",
       habit("Бег", "2026-01-01", "2026-01-02"),
       habit("Бег", "2025-01-01", "2025-01-02"),
-      false,
+      true,
     ],
     ["only the start is the same", habit("Бег", "2026-01-01"), habit("Вода", "2026-01-01"), false],
     [
@@ -62,6 +63,14 @@ describe("which habit of a copy is which habit now", () => {
     ],
   ])("%s", (_, now, copy, same) => {
     expect(matchHabits([now], [copy])).toEqual(same ? new Map([[0, 0]]) : new Map());
+  });
+
+  it("pairs by the name alone only what nothing closer claims", () => {
+    // The copy's "Бег" is the phone's renamed "Бег утром" (same start and marks); the phone's new "Бег"
+    // shares only the name, and must not take it.
+    const now = [habit("Бег", "2026-03-01"), habit("Бег утром", "2026-01-01", "2026-01-02", "2026-01-03")];
+    const copy = [habit("Бег", "2026-01-01", "2026-01-02", "2026-01-03")];
+    expect(matchHabits(now, copy)).toEqual(new Map([[1, 0]]));
   });
 
   it("pairs each habit once, the closest first", () => {
