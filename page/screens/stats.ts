@@ -2,7 +2,7 @@
 // streaks, a month's history with its day panel.
 
 import { dayNum, shiftMonth } from "../domain/days.ts";
-import { isDone } from "../domain/habit.ts";
+import { isKept } from "../domain/habit.ts";
 import {
   RANGES,
   doneWithin,
@@ -30,7 +30,7 @@ export function renderStats(): void {
   const tn = dayNum(today);
   const act = activeHabits();
   const dueToday = act.filter((h) => todayState(h, statsOf(h)) === "due");
-  const doneToday = dueToday.filter((h) => isDone(h, today)).length;
+  const doneToday = dueToday.filter((h) => isKept(h, today)).length;
   // Streaks of weeks and months are weighed by the days they span, and shown in their own unit.
   let best = 0;
   let bestSpan = 0;

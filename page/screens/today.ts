@@ -17,6 +17,7 @@ import { SUGGESTIONS } from "../domain/suggestions.ts";
 import {
   hasDay,
   isDone,
+  isKept,
   isSkipped,
   progressOf,
   stepsDone,
@@ -307,7 +308,7 @@ function progressCard(all: readonly Habit[], list: readonly Habit[], today: stri
   let done = 0;
   let share = 0;
   for (const h of list) {
-    if (isDone(h, today)) done++;
+    if (isKept(h, today)) done++;
     share += progressOf(h, today);
   }
   const frac = list.length ? share / list.length : 0;

@@ -30,7 +30,7 @@ describe("a restore from another phone's copy", () => {
     await act(d, `tap ${id("nav-settings")}`, `tap ${id("import-button")}`);
     await sees(d, `${id("restore-losses")}:has-text("«Бег»")`);
     await act(d, `tap ${id(answer)}`);
-    await sees(d, `${id("snackbar")}:text-matches("${said}")`);
+    await sees(d, `${id("snackbar")}>>.snack-text:text-matches("${said}")`);
     await d.waitOut(() => widgetHabits(d).length === names.length);
     expect(widgetHabits(d).map((h) => h.name)).toEqual(names);
   });
