@@ -124,7 +124,7 @@ const generatedMessage = fc
 
 /** Texts of the public JSON parsing suite, decoded as the bridge would get them (bad bytes replaced). */
 function conformanceTexts(): string[] {
-  const dir = join(ROOT, "..", "shared", "conformance", "json");
+  const dir = join(ROOT, "test", "fixtures", "json_conformance");
   const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   return readdirSync(dir)
     .filter((n) => n.endsWith(".json"))

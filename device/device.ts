@@ -117,10 +117,8 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   const shell = startShell(platform);
   webView.countShellOperations(() => shell.queues.unfinished);
 
-  const reload = async (): Promise<void> => {
-    await webView.page.reload({ waitUntil: "load" });
-  };
-  options.watch?.reloadOnChange({ showsAppPage: () => webView.showsAppPage(), reload });
+  const reload = () => webView.reload();
+  options.watch?.reloadOnChange({ showsAppPage: () => webView.showsAppAddress(), reload });
   addConsoleCommands(terminal, {
     page: () => webView.page,
     post: (text) => webView.post(text),

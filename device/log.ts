@@ -1,7 +1,8 @@
 // The device's log: standard output, one line per call.
 //
-// Texts reach log lines from the page (links, script errors, names), so a text must never be able to end
-// its line and start one that reads like another: control characters are written as escapes.
+// Texts reach log lines from the page (links, script errors, names, ids), so a text must never be able to
+// end its line and start one that reads like another: control characters are written as escapes. Nor may
+// it make a line as long as the page likes: each line is bounded as written.
 //
 // The lines of one turn of the event loop go out in one write at its end: a burst of messages logs
 // thousands of lines, and a write each (a system call, and a wake-up of whoever reads the pipe) cost more
@@ -9,6 +10,7 @@
 // (answering a console command, say) comes out after the lines logged before it.
 
 import { writeSync } from "node:fs";
+import { bounded } from "../src/failures.ts";
 import type { DeviceLog } from "../src/platform.ts";
 
 /** Line breaks of every kind (\n, \r, U+0085, U+2028, U+2029) and the other control characters. */
@@ -32,10 +34,12 @@ export class LineLog implements DeviceLog {
     });
   }
 
-  /** Writes the call as exactly one line. */
+  /** Writes the call as exactly one line, of at most QUOTE_LIMIT characters and a mark saying how long it
+   * was: counted as written, after the escapes (a control character is written as six), whatever the
+   * line quotes (a habit id is as long as the page makes it). */
   line(text: string): void {
     if (this.pending === "") process.nextTick(() => this.flush());
-    this.pending += `${oneLine(text)}\n`;
+    this.pending += `${bounded(oneLine(text))}\n`;
   }
 
   flush(): void {

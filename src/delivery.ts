@@ -24,27 +24,21 @@ export function deliveryScriptLength(message: PageMessage): number {
  * own messages go through sendToHTML, which checks them against the catalogue. */
 export function deliverToPage(message: PageMessage): void {
   // What the script does in the page is not the shell's to observe; a failed delivery is lost.
-  void delivered(message);
+  shell()
+    .webView()
+    .runJavaScript(deliveryScript(message))
+    .catch(() => undefined);
 }
 
 /**
- * Delivers a message to the page and tells whether the app's page ran its receiveFromNative with it: false
- * when the delivery was refused (the app's page is not shown), failed in the page, or could not run. It
- * may never answer when the renderer hangs. Throws when the message cannot be encoded.
+ * Delivers a message to the page and fulfils once the app's page has it: once its receiveFromNative has
+ * run with it, or, when that returns a promise, once the promise fulfils. Rejects with the reason when the
+ * delivery was refused (the app's page is not shown), threw or rejected in the page, or could not run. It
+ * may never settle when the renderer hangs or the page's promise never settles. Throws when the message
+ * cannot be encoded.
  */
-export function deliverToHTML(message: OutboundMessage & PageMessage): Promise<boolean> {
-  return delivered(message);
-}
-
-function delivered(message: PageMessage): Promise<boolean> {
-  const script = deliveryScript(message);
-  return shell()
-    .webView()
-    .runJavaScript(script)
-    .then(
-      () => true,
-      () => false,
-    );
+export function deliverToHTML(message: OutboundMessage & PageMessage): Promise<void> {
+  return shell().webView().runJavaScript(deliveryScript(message));
 }
 
 /** Delivers one of the shell's messages to the page; its fields are those the catalogue gives its type. */

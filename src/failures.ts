@@ -4,7 +4,8 @@
 import { platform } from "./context.ts";
 
 /** How many characters of a value from outside (the page's texts, a failure's text) a log line or an
- * error report quotes: enough for a link, a name or a stack trace, never a page's whole 2 MB post. */
+ * error report quotes: enough for a link, a name or a stack trace, never a page's whole 2 MB post. The
+ * device's log holds each whole line, as written, to it too. */
 export const QUOTE_LIMIT = 2000;
 
 /** The text, or its first QUOTE_LIMIT characters and a mark saying how long it was. */

@@ -19,7 +19,8 @@ export const HEALTH_DELAY_MS = 1600;
 export const STORE_DELAY_MS = 3600;
 /** How long the page's health summary may take; a later one is dropped. */
 export const HEALTH_LIMIT_MS = 5000;
-/** How long a delivery of widget actions may take to be confirmed; past it they stay for the next push. */
+/** How long a delivery of widget actions may take to be confirmed; past it they stay for the next push,
+ * and a confirmation that comes later still drops them. */
 export const DELIVERY_LIMIT_MS = 3000;
 
 export class WebViewScreen implements Screen {
@@ -99,14 +100,13 @@ export class WebViewScreen implements Screen {
     }, STORE_DELAY_MS);
   }
 
-  /** Pushes the actions taken on the widget. They leave the store only once the app's page has run
-   * receiveFromNative with them; anything less (the page is away or reloading, the renderer died or hangs)
-   * leaves them for the next push. */
+  /** Pushes the actions taken on the widget. They leave the store only once the app's page confirms it
+   * has them; anything less (the page is away or reloading, the renderer died or hangs, the page's own
+   * handling failed or takes longer than DELIVERY_LIMIT_MS) leaves them for the next push. */
   async processPendingWidgetActions(): Promise<void> {
     await WidgetService.consumePendingWidgetActions(
-      async (actions) =>
-        (await withinLimit(deliverToHTML({ type: "WIDGET_PENDING_ACTIONS", actions }), DELIVERY_LIMIT_MS)) ===
-        true,
+      (actions) => deliverToHTML({ type: "WIDGET_PENDING_ACTIONS", actions }),
+      DELIVERY_LIMIT_MS,
     );
   }
 

@@ -2,7 +2,7 @@
 
 import { bounded, failureText } from "./failures.ts";
 import { textForm, wholeValue, type JsonObject } from "./json.ts";
-import type { Turn } from "./serial.ts";
+import { TimeoutError, type Turn } from "./serial.ts";
 import { platform, shell } from "./context.ts";
 import {
   type MethodChannel,
@@ -35,6 +35,8 @@ const STREAK_TITLE = "Серия под угрозой";
 const STREAK_HOUR = 21;
 const DAY_MS = 86_400_000;
 const ALL_WEEKDAYS = [1n, 2n, 3n, 4n, 5n, 6n, 7n];
+/** The turns cut by a time-out of one of their calls, with that time-out. */
+const cutTurns = new WeakMap<Turn, TimeoutError>();
 /** The habits' reminder queues: one key per base id, and the prune running alone among them. */
 const HABITS = "habits";
 
@@ -84,7 +86,8 @@ export class NotificationService {
   }
 
   /** Calls a method of the native host in the turn; a failure (a time-out too) is logged as the prefix and
-   * its text, and swallowed. */
+   * its text, and swallowed. Once a call of the turn has timed out, the turn is cut: its later calls are
+   * not made, and, as nothing happened, not logged either. */
   private static async call(
     turn: Turn,
     method: NotificationsMethod,
@@ -95,6 +98,10 @@ export class NotificationService {
       await turn.answer(() => NotificationService.channel().invoke(method, args));
       return true;
     } catch (e) {
+      if (e instanceof TimeoutError) {
+        if (cutTurns.has(turn)) return false;
+        cutTurns.set(turn, e);
+      }
       platform().log.line(`${failurePrefix}${failureText(e)}`);
       return false;
     }
@@ -144,6 +151,7 @@ export class NotificationService {
           { baseId },
           "[Notif] removeHabitSchedule: ",
         );
+        NotificationService.endScheduleHabit(turn, habitId, null);
         return;
       }
       const [hour, minute] = NotificationService.parseTime(time);
@@ -166,8 +174,17 @@ export class NotificationService {
         { baseId, title: name, body: text, hour, minute, days: days.map(wholeValue) },
         "[Notif] saveHabitSchedule: ",
       );
-      log.line(`[Notif] scheduleHabit: done id=${habitId}`);
+      NotificationService.endScheduleHabit(turn, habitId, `[Notif] scheduleHabit: done id=${habitId}`);
     });
+  }
+
+  /** The last line of a habit's scheduling: a turn cut by its time limit did not do what it was asked, and
+   * says so instead. */
+  private static endScheduleHabit(turn: Turn, habitId: bigint, done: string | null): void {
+    const cut = cutTurns.get(turn);
+    if (cut !== undefined)
+      platform().log.line(`[Notif] scheduleHabit: FAILED id=${habitId} ${failureText(cut)}`);
+    else if (done !== null) platform().log.line(done);
   }
 
   /**

@@ -12,8 +12,7 @@
 // TimeoutError. The operation logs its usual failure line with that text, makes no further call in that
 // turn, and the next operation of the queue runs; a late answer goes nowhere. The shell stops waiting but
 // cannot cancel: what the call still does on the platform's side stays done, so an implementation should
-// fail a call it cannot finish rather than finish it late. The drop of delivered widget actions is made
-// without a limit: a late one could land after the next collection read the same actions, and drop more.
+// fail a call it cannot finish rather than finish it late.
 
 import type { JsonObject, JsonValue } from "./json.ts";
 
@@ -282,10 +281,14 @@ export interface WidgetDataBridge {
   saveAll(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
   /** The stored text, or defaultValue when the key holds nothing; null when the platform gives none. */
   read(key: string, defaultValue: string): Promise<string | null>;
-  /** In one step: the JSON array stored under key without its first count elements, so what was recorded
-   * meanwhile stays. Fails, changing nothing, when the key holds no JSON array or fewer elements than that
-   * (a key that holds nothing counts as an empty array). */
-  dropFirst(key: string, count: number): Promise<void>;
+  /**
+   * In one step, which a tap recorded meanwhile by the widget never comes into: the text stored under key
+   * (defaultValue when the key holds nothing) is handed to change, and what change gives is stored in its
+   * place; nothing is written when it gives the text it was handed. change runs synchronously within the
+   * step; when it throws, the step fails with what it threw and nothing changes. Gives the text the key
+   * holds after the step.
+   */
+  update(key: string, defaultValue: string, change: (text: string) => string): Promise<string>;
   /** Asks the named widget provider to redraw from the store; its answer, or null. */
   refresh(provider: string): Promise<boolean | null>;
 }

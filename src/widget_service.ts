@@ -20,6 +20,7 @@ import { platform, shell } from "./context.ts";
 import { type WebViewController } from "./platform.ts";
 import { WIDGET_KEYS, WIDGET_PROVIDER } from "./protocol.ts";
 import type { Turn } from "./serial.ts";
+import { withinLimit } from "./time_limit.ts";
 
 const NOTHING_PENDING = "[]";
 // Publications run one after another in the order they were asked for, so "habits_json" ends with the
@@ -28,9 +29,8 @@ const NOTHING_PENDING = "[]";
 // as any failure of its step, and the next publication runs.
 const PUBLICATIONS = "widgetPublications";
 // Overlapping collections run one after another, each from its read of the store to the drop of what it
-// delivered, so each pending action is handed out once. The drop has no time limit: one that landed after
-// the next collection had read the same actions would drop what was recorded after them; a drop that never
-// answers holds later collections, and the actions stay in the store.
+// delivered (or to the delivery's time limit), so an action is handed out again only when its delivery
+// was not confirmed in time.
 const COLLECTIONS = "widgetPendingActions";
 
 /** Widget data that does not have the form the widget store agreed on. */
@@ -96,6 +96,53 @@ function pendingActions(text: string): JsonValue[] {
   return value;
 }
 
+/** What a collection read from the store: the actions it hands out, and what made the stored text
+ * unreadable, if anything did. */
+interface Collected {
+  actions: JsonObject[];
+  unreadable: WidgetDataError | null;
+}
+
+/**
+ * The stored pending actions as the collection leaves them, in the step that reads them: an action that
+ * lacks a text tap id gets a new one there, so each is handed out with the same id every time; what is not
+ * an object goes, as it is never handed out; a text that is no JSON array goes too, as no tap can be
+ * recorded after it. An empty array written otherwise than "[]" is left as "[]".
+ */
+function withTapIds(text: string, collected: Collected): string {
+  collected.actions = [];
+  collected.unreadable = null;
+  if (text === NOTHING_PENDING) return text;
+  let stored: JsonValue[];
+  try {
+    stored = pendingActions(text);
+  } catch (e) {
+    if (!(e instanceof WidgetDataError)) throw e;
+    collected.unreadable = e;
+    return NOTHING_PENDING;
+  }
+  let changed = false;
+  for (const value of stored) {
+    if (!isObject(value)) changed = true;
+    else if (typeof value.tapId === "string") collected.actions.push(value);
+    else {
+      collected.actions.push({ ...value, tapId: crypto.randomUUID() });
+      changed = true;
+    }
+  }
+  return changed || collected.actions.length === 0 ? stringifyJson(collected.actions) : text;
+}
+
+/** The stored pending actions without those of the given tap ids; throws WidgetDataError when the text
+ * is no JSON array. */
+function withoutIds(text: string, ids: ReadonlySet<string>): string {
+  const stored = pendingActions(text);
+  const kept = stored.filter(
+    (value) => !(isObject(value) && typeof value.tapId === "string" && ids.has(value.tapId)),
+  );
+  return kept.length === stored.length ? text : stringifyJson(kept);
+}
+
 /** The records of a snapshot result. The web view gives a string value as a JSON string literal, so the
  * text is decoded as JSON once, and the text it holds once more; a bare array text is taken as it is. */
 function snapshotRecords(result: string): JsonValue[] {
@@ -141,41 +188,71 @@ export class WidgetService {
   }
 
   /**
-   * Hands the actions waiting in the widget store to deliver, in their order and each unchanged, and
-   * clears them from the store once deliver says the page has them; actions recorded meanwhile stay for
-   * the next collection. Until then they stay where they are: a delivery that is not confirmed, or an app
-   * killed before it was, leaves them to be handed out again, never lost, and each carries its tap id, so
-   * a page that did get them applies them once. Nothing pending, or the store failed: deliver is not
-   * called. Never fails.
+   * Hands the actions waiting in the widget store to deliver, in their order and each unchanged but for its
+   * tap id, and drops them from the store once deliver's promise fulfils; actions recorded meanwhile stay
+   * for the next collection. Until then they stay where they are: a delivery that fails, one that is not
+   * confirmed within limitMs, or an app killed before it was, leaves them to be handed out again, never
+   * lost. Each carries the same tap id every time it is handed out, so a page that did get them applies
+   * them once, and the drop takes exactly the ids it delivered, also when the confirmation comes after the
+   * limit. Nothing pending, or the store failed: deliver is not called. Never fails.
    */
-  static consumePendingWidgetActions(deliver: (actions: JsonObject[]) => Promise<boolean>): Promise<void> {
+  static consumePendingWidgetActions(
+    deliver: (actions: JsonObject[]) => Promise<void>,
+    limitMs: number,
+  ): Promise<void> {
     return shell().queues.inTurn(COLLECTIONS, async (turn) => {
       const p = platform();
       const key = WIDGET_KEYS.pendingActions;
-      let stored: JsonValue[];
+      const read: Collected = { actions: [], unreadable: null };
       try {
-        const text = await turn.answer(() => p.widget.read(key, NOTHING_PENDING));
-        if (text === null || text === NOTHING_PENDING) return;
-        stored = pendingActions(text);
-        if (stored.length === 0) return;
+        await turn.answer(() => p.widget.update(key, NOTHING_PENDING, (text) => withTapIds(text, read)));
       } catch (e) {
         p.log.line(`[Widget] consumePendingWidgetActions error: ${failureText(e)}`);
-        // What is not a list of actions can never be handed out, and no tap can be recorded after it.
-        if (e instanceof WidgetDataError)
-          await turn.answer(() => p.widget.save(key, NOTHING_PENDING)).catch(() => undefined);
         return;
       }
-      const actions = stored.filter(isObject);
-      if (actions.length > 0 && !(await deliver(actions).catch(() => false))) {
-        p.log.line(`[Widget] pending actions not delivered, kept for the next push: ${actions.length}`);
-        return;
-      }
+      if (read.unreadable !== null)
+        p.log.line(`[Widget] consumePendingWidgetActions error: ${failureText(read.unreadable)}`);
+      const { actions } = read;
+      if (actions.length === 0) return;
+      const ids = new Set(actions.map((action) => action.tapId as string));
+      const confirmed = Promise.resolve()
+        .then(() => deliver(actions))
+        .then(() => true);
+      // A confirmation that comes after the limit still drops what it confirms: what is dropped is named
+      // by its ids, so a drop that lands after a later collection has handed the same actions out again
+      // drops nothing else.
+      const dropped = confirmed.then(
+        () => WidgetService.drop(turn, ids),
+        () => undefined,
+      );
+      let inTime: boolean | null;
       try {
-        await p.widget.dropFirst(key, stored.length);
+        inTime = await withinLimit(confirmed, limitMs);
       } catch (e) {
-        p.log.line(`[Widget] consumePendingWidgetActions error: ${failureText(e)}`);
+        p.log.line(
+          `Widget pending actions error: ${failureText(e)} (${actions.length} kept for the next push)`,
+        );
+        return;
       }
+      if (inTime === null) {
+        p.log.line(
+          `Widget pending actions error: the page did not confirm the delivery within ${limitMs} ms (${actions.length} kept for the next push)`,
+        );
+        return;
+      }
+      await dropped;
     });
+  }
+
+  /** Drops the actions with these tap ids from the store; a failure is logged. */
+  private static async drop(turn: Turn, ids: ReadonlySet<string>): Promise<void> {
+    const p = platform();
+    const key = WIDGET_KEYS.pendingActions;
+    try {
+      await turn.answer(() => p.widget.update(key, NOTHING_PENDING, (text) => withoutIds(text, ids)));
+    } catch (e) {
+      p.log.line(`[Widget] consumePendingWidgetActions error: ${failureText(e)}`);
+    }
   }
 
   private static async saveFullHabitsNow(turn: Turn, habits: readonly JsonValue[]): Promise<void> {

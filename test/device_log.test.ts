@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { LineLog } from "../device/log.ts";
+import { QUOTE_LIMIT } from "../src/failures.ts";
 import { ROOT } from "./e2e/helpers.ts";
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -16,6 +17,26 @@ describe("the device's log on standard output", () => {
     log.line("later");
     await nextTurn();
     expect(writes).toEqual(["[Bridge] received: A\ntwo\\nlines stay one\n", "later\n"]);
+  });
+
+  it.each([
+    ["a line of the bound", "x".repeat(QUOTE_LIMIT), "x".repeat(QUOTE_LIMIT)],
+    [
+      "a long id",
+      `[Notif] scheduleHabit: done id=${"9".repeat(5000)}`,
+      `[Notif] scheduleHabit: done id=${"9".repeat(QUOTE_LIMIT - 31)}… (5031 characters)`,
+    ],
+    [
+      "control characters, counted as written",
+      `[Bridge] received: ${"\u0001".repeat(2500)}`,
+      `[Bridge] received: ${"\\u0001".repeat(330)}\\… (15019 characters)`,
+    ],
+  ])("holds %s to the bound and its mark", async (_, text, line) => {
+    const writes: string[] = [];
+    const log = new LineLog({ write: (chunk: string) => writes.push(chunk), fd: 1 } as never);
+    log.line(text);
+    await nextTurn();
+    expect(writes).toEqual([`${line}\n`]);
   });
 
   it("has written a turn's lines before the next turn begins", async () => {

@@ -303,19 +303,24 @@ export class FakePlatform implements Platform {
         [key, defaultValue],
         () => this.widgetStore.get(key) ?? defaultValue,
       ),
-    dropFirst: (key: string, count: number) =>
-      this.answer("widget.dropFirst", [key, count], () => {
-        const pending = parseJson(this.widgetStore.get(key) ?? "[]");
-        if (!Array.isArray(pending) || pending.length < count)
-          throw new Error("fewer pending actions than to drop");
-        if (count > 0) this.widgetStore.set(key, stringifyJson(pending.slice(count)));
-      }),
+    update: (key: string, defaultValue: string, change: (text: string) => string) =>
+      this.answer("widget.update", [key, defaultValue, change], () =>
+        this.updateWidgetStore(key, defaultValue, change),
+      ),
     refresh: (provider: string) =>
       this.answer<boolean | null>("widget.refresh", [provider], () => {
         if (provider !== "HabitWidgetProvider") throw new Error(`no widget provider named ${provider}`);
         return true;
       }),
   };
+
+  /** The widget store's update step as it is when nothing is scripted, for answers that hold it back. */
+  updateWidgetStore(key: string, defaultValue: string, change: (text: string) => string): string {
+    const text = this.widgetStore.get(key) ?? defaultValue;
+    const changed = change(text);
+    if (changed !== text) this.widgetStore.set(key, changed);
+    return changed;
+  }
 
   /** Records an action taken on the widget, as the widget does: appended to the pending actions, numbers
    * kept as written. Fails, changing nothing, when the stored pending actions are not a JSON array. */
@@ -441,9 +446,17 @@ export class FakeWebView implements WebViewController {
     this.loaded = path;
     return this.fake.answer("webView.loadAsset", [path], () => undefined);
   };
+  /** The page's receiveFromNative, when a test gives the page one: each delivery runs it with the message,
+   * and is confirmed as the device confirms one, once a promise it returns fulfils. */
+  receiveFromNative: ((message: JsonObject) => unknown) | null = null;
+
   runJavaScript = (script: string) => {
     this.scripts.push(script);
-    return this.fake.answer("webView.runJavaScript", [script], () => undefined);
+    return this.fake.answer("webView.runJavaScript", [script], async () => {
+      const text = decodeDelivery(script);
+      if (text !== null && this.receiveFromNative !== null)
+        await this.receiveFromNative(parseJson(text) as JsonObject);
+    });
   };
   runJavaScriptReturningResult = (script: string) =>
     this.fake.answer<string>("webView.runJavaScriptReturningResult", [script], () => '"[]"');

@@ -1,5 +1,5 @@
 // The public JSON parsing suite, one text per file, read as bytes and decoded as UTF-8 the way text
-// arrives over the bridge. The folder lies beside the repository, so it is found from the repository root.
+// arrives over the bridge. Its files, with their licence, are among the test fixtures.
 
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -7,8 +7,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { parseJson } from "../src/json.ts";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const suiteDir = path.resolve(repoRoot, "..", "shared", "conformance", "json");
+const suiteDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "json_conformance");
 
 // ignoreBOM keeps a leading byte order mark in the decoded text instead of dropping it silently: the page
 // hands over JS strings, where U+FEFF is an ordinary character and not JSON whitespace, so the reader is

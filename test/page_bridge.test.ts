@@ -24,7 +24,10 @@ interface Document {
   task: (code: string) => Promise<unknown>;
   /** Runs code in the document, within the current task (its microtasks come later). */
   run: (code: string) => unknown;
-  guard: { run: (jobs: readonly GuardJob[]) => GuardOutcome[] | null };
+  guard: {
+    run: (jobs: readonly GuardJob[]) => GuardOutcome[] | null;
+    settle: (numbers: readonly number[]) => Promise<GuardOutcome[]>;
+  };
 }
 
 /** A fresh document at the address, with the device's script run first, as at its creation. */
@@ -203,6 +206,39 @@ describe("the guard's batch of deliveries and reads", () => {
       [false, "TypeError: Converting circular structure to JSON"],
       [true, "[1,2,3]"],
     ]);
+  });
+
+  it("answers a delivery whose value is a promise once it settles, and a read of one at once", async () => {
+    const page = document(APP);
+    page.run("window.waiting = []; window.hold = () => new Promise((resolve) => waiting.push(resolve));");
+    const outcomes = page.guard.run([
+      [false, "hold()"],
+      [false, "Promise.reject(new Error('not on disk\\nat line 1'))"],
+      [true, "hold()"],
+      [false, "({ then: (resolve) => resolve() })"],
+      [false, "({ get then() { throw new Error('no then'); } })"],
+    ]);
+    expect(outcomes).toEqual([
+      ["later", 1],
+      ["later", 2],
+      [true, "{}"],
+      ["later", 3],
+      [false, "Error: no then"],
+    ]);
+    let settled: unknown = null;
+    void page.guard.settle([1, 2, 3, 99]).then((value) => (settled = value));
+    await page.task("");
+    expect(settled).toBeNull();
+    page.run("waiting[0]()");
+    await page.task("");
+    expect(settled).toEqual([
+      [true, undefined],
+      [false, "Error: not on disk"],
+      [true, undefined],
+      [false, "no such delivery"],
+    ]);
+    // Each is answered once: asked again, it is unknown.
+    await expect(page.guard.settle([1])).resolves.toEqual([[false, "no such delivery"]]);
   });
 
   it("runs nothing in a document that is not the app's", () => {

@@ -5,7 +5,7 @@ import { after, FakePlatform, fails, type Answer, type OperationName } from "./f
 import { startHostOnFake } from "./host_fixture.ts";
 
 const ACTIONS_KEY = "widget_pending_actions";
-const toggle = (habitId: number) => ({ action: "toggle", habitId, date: "2026-06-10" });
+const toggle = (habitId: number) => ({ action: "toggle", habitId, date: "2026-06-10", tapId: `t${habitId}` });
 
 let fake: FakePlatform;
 let screen: WebViewScreen;
@@ -259,19 +259,24 @@ describe("widget actions on return to the foreground", () => {
   });
 
   it("runs overlapping runs one after another, each action delivered once", async () => {
-    // A slow store: each read answers 100 ms after it is asked.
+    // A slow store: each step (the read, the drop) answers 100 ms after it is asked.
     fake.on(
-      "widget.read",
-      after(100, (key: string, fallback: string) => fake.widgetStore.get(key) ?? fallback),
+      "widget.update",
+      after(100, (key: string, fallback: string, change: (text: string) => string) =>
+        fake.updateWidgetStore(key, fallback, change),
+      ),
     );
     fake.webView.finishLoad();
     waitAction(toggle(1), toggle(2));
     fake.setLifecycle("resumed");
     fake.setLifecycle("resumed");
     await vi.advanceTimersByTimeAsync(50);
-    expect(fake.callsOf("widget.read")).toHaveLength(1);
+    expect(fake.callsOf("widget.update")).toHaveLength(1);
+    // The first run's drop comes before the second run's read.
     await vi.advanceTimersByTimeAsync(100);
-    expect(fake.callsOf("widget.read")).toHaveLength(2);
+    expect(fake.callsOf("widget.update")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.callsOf("widget.update")).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(2000);
     expect(deliveredOf("WIDGET_PENDING_ACTIONS")).toEqual([
       { type: "WIDGET_PENDING_ACTIONS", actions: [toggle(1), toggle(2)] },

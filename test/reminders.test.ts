@@ -692,13 +692,37 @@ describe("a platform call that does not answer", () => {
     expect(fake.logLines.filter((l) => l.startsWith("[Notif]"))).toEqual([
       '[Notif] scheduleHabit: id=42 name="" enabled=true time=20:00 days=[1]',
       `[Notif] scheduleHabit: FAILED id=1421 ${LIMIT}`,
-      `[Notif] saveHabitSchedule: ${NOT_CALLED}`,
-      "[Notif] scheduleHabit: done id=42",
+      `[Notif] scheduleHabit: FAILED id=42 ${LIMIT}`,
       '[Notif] scheduleHabit: id=42 name="" enabled=true time=20:00 days=[2]',
       "[Notif] scheduleHabit: id=1422 day=2 at 20:00",
       "[Notif] scheduleHabit: done id=42",
     ]);
   });
+
+  it.each([
+    ["a cancel", "cancel", true, [`[Notif] cancel id=1421: ${LIMIT}`]],
+    ["a weekday's reminder", "scheduleWeekday", true, [`[Notif] scheduleHabit: FAILED id=1423 ${LIMIT}`]],
+    [
+      "the stored schedule",
+      "saveHabitSchedule",
+      true,
+      ["[Notif] scheduleHabit: id=1423 day=3 at 20:00", `[Notif] saveHabitSchedule: ${LIMIT}`],
+    ],
+    ["the removal of the schedule", "removeHabitSchedule", false, [`[Notif] removeHabitSchedule: ${LIMIT}`]],
+  ])(
+    "ends a habit's scheduling cut at %s by its FAILED line, making and logging no call after it",
+    async (_, hung, enabled, lines) => {
+      fake.on(PREFIX + hung, () => new Promise(() => {}));
+      void onMessageFromHTML(JSON.stringify({ type: "HABIT_REMINDER", habitId: 42, days: [3], enabled }));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(methods().at(-1)).toBe(hung);
+      expect(fake.logLines.filter((l) => l.startsWith("[Notif]")).slice(1)).toEqual([
+        ...lines,
+        `[Notif] scheduleHabit: FAILED id=42 ${LIMIT}`,
+      ]);
+      expect(fake.logLines.join("\n")).not.toContain(NOT_CALLED);
+    },
+  );
 
   it("holds the habits behind a prune that never answers for the time limit only", async () => {
     fake.on(PREFIX + "pruneHabitSchedules", () => new Promise(() => {}));

@@ -391,55 +391,86 @@ describe("a platform call of a publication that never answers", () => {
 
 describe("consumePendingWidgetActions", () => {
   const KEY = "widget_pending_actions";
+  const NOT_SHOWN = "the web view does not show the app's page";
   /** Collects with a page that confirms each delivery, or refuses them all; what it was handed. */
   const collect = async (confirms = true) => {
     const handed: JsonObject[][] = [];
     await WidgetService.consumePendingWidgetActions(async (actions) => {
       handed.push(actions);
-      return confirms;
-    });
+      if (!confirms) throw new Error(NOT_SHOWN);
+    }, 3000);
     return handed;
   };
+  const stored = () => JSON.parse(fake.widgetStore.get(KEY) ?? "null") as JsonObject[];
 
   it.each([
-    ["an absent key", undefined],
-    ["the text []", "[]"],
-    ["an empty array written with a space", "[ ]"],
-  ])("hands nothing out for %s, and writes nothing nor logs", async (_, stored) => {
-    if (stored !== undefined) fake.widgetStore.set(KEY, stored);
+    ["an absent key", undefined, undefined],
+    ["the text []", "[]", "[]"],
+    ["an empty array written with a space", "[ ]", "[]"],
+  ])("hands nothing out for %s, and leaves it as nothing pending without a line", async (_, text, after) => {
+    if (text !== undefined) fake.widgetStore.set(KEY, text);
     await expect(collect()).resolves.toEqual([]);
-    expect(fake.widgetStore.get(KEY)).toBe(stored);
-    expect(fake.callsOf("widget.dropFirst")).toEqual([]);
+    expect(fake.widgetStore.get(KEY)).toBe(after);
     expect(fake.logLines).toEqual([]);
   });
 
-  it("hands out the objects in order, unchanged, and drops them and what is not an object once confirmed", async () => {
+  it("hands out the objects in order, unchanged but for a tap id where one lacks it, and drops them and what is not an object once confirmed", async () => {
     fake.widgetStore.set(
       KEY,
-      '[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},7,{"action":"toggle","habitId":2}]',
+      '[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11","tapId":"t1"},7,{"action":"toggle","habitId":2.0}]',
     );
-    const handed = await collect();
-    expect(stringifyJson(handed)).toBe(
-      '[[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},{"action":"toggle","habitId":2}]]',
+    const [handed] = await collect();
+    const added = handed?.[1]?.tapId;
+    expect(typeof added).toBe("string");
+    expect(stringifyJson(handed ?? [])).toBe(
+      `[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11","tapId":"t1"},{"action":"toggle","habitId":2.0,"tapId":"${String(added)}"}]`,
     );
     expect(fake.widgetStore.get(KEY)).toBe("[]");
   });
 
-  it("leaves actions whose delivery is not confirmed in the store, and says so", async () => {
-    fake.widgetStore.set(KEY, '[{"a":1}]');
-    await expect(collect(false)).resolves.toEqual([[{ a: 1 }]]);
-    expect(fake.widgetStore.get(KEY)).toBe('[{"a":1}]');
-    expect(fake.logLines).toEqual(["[Widget] pending actions not delivered, kept for the next push: 1"]);
-    expect(fake.callsOf("widget.dropFirst")).toEqual([]);
+  it("gives every action without a text tap id a new one in the step that reads them, which a redelivery carries again", async () => {
+    const kinds = [
+      {},
+      { tapId: null },
+      { tapId: 5 },
+      { tapId: { id: "x" } },
+      { tapId: "" },
+      { tapId: "kept" },
+    ];
+    fake.widgetStore.set(KEY, JSON.stringify(kinds.map((kind, n) => ({ n, ...kind }))));
+    const [first] = await collect(false);
+    const ids = (first ?? []).map((action) => action.tapId);
+    expect(ids.slice(4)).toEqual(["", "kept"]);
+    expect(ids.every((id) => typeof id === "string")).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    // The ids are in the store from the read on, so an app killed now hands out the same ones.
+    expect(stored().map((action) => action.tapId)).toEqual(ids);
+    expect(fake.callsOf("widget.update")).toHaveLength(1);
+
+    const [second] = await collect();
+    expect(second).toEqual(first);
+    expect(fake.widgetStore.get(KEY)).toBe("[]");
   });
 
-  it("drops only what it handed out, keeping a tap recorded during the delivery", async () => {
-    fake.widgetStore.set(KEY, '[{"a":1}]');
+  it("keeps actions whose delivery fails, with an error line that gives the reason and the count", async () => {
+    fake.widgetStore.set(KEY, '[{"a":1,"tapId":"t1"}]');
+    await expect(collect(false)).resolves.toEqual([[{ a: 1, tapId: "t1" }]]);
+    expect(fake.widgetStore.get(KEY)).toBe('[{"a":1,"tapId":"t1"}]');
+    expect(fake.logLines).toEqual([
+      `Widget pending actions error: Error: ${NOT_SHOWN} (1 kept for the next push)`,
+    ]);
+  });
+
+  it.each([
+    ["recorded during the delivery", ["t1", "t2", "t3"]],
+    ["recorded after one of them was dropped meanwhile", ["t2", "t3"]],
+  ])("drops exactly the delivered ids, keeping a tap %s", async (_, during) => {
+    fake.widgetStore.set(KEY, '[{"a":1,"tapId":"t1"},{"a":2,"tapId":"t2"}]');
     await WidgetService.consumePendingWidgetActions(async () => {
-      fake.widgetStore.set(KEY, '[{"a":1},{"a":2}]');
-      return true;
-    });
-    expect(fake.widgetStore.get(KEY)).toBe('[{"a":2}]');
+      // As the widget, or the late drop of an earlier delivery, may leave the store while this one is out.
+      fake.widgetStore.set(KEY, JSON.stringify(during.map((id) => ({ a: Number(id.slice(1)), tapId: id }))));
+    }, 3000);
+    expect(stored()).toEqual([{ a: 3, tapId: "t3" }]);
   });
 
   it.each([
@@ -447,8 +478,8 @@ describe("consumePendingWidgetActions", () => {
     ["not JSON", "[{", "WidgetDataError: the pending widget actions are not JSON ("],
   ])(
     "clears a stored text that is %s with an error line, so taps can be recorded again",
-    async (_, stored, error) => {
-      fake.widgetStore.set(KEY, stored);
+    async (_, text, error) => {
+      fake.widgetStore.set(KEY, text);
       await expect(collect()).resolves.toEqual([]);
       expect(fake.widgetStore.get(KEY)).toBe("[]");
       expect(fake.logLines).toHaveLength(1);
@@ -456,31 +487,42 @@ describe("consumePendingWidgetActions", () => {
     },
   );
 
-  it.each([["widget.read" as const], ["widget.dropFirst" as const]])(
-    "keeps the actions for the next call when %s fails",
-    async (operation) => {
-      fake.widgetStore.set(KEY, '[{"a":1}]');
-      fake.on(operation, fails(new Error("database is locked")));
-      await collect();
-      expect(fake.logLines).toEqual([
-        "[Widget] consumePendingWidgetActions error: Error: database is locked",
-      ]);
-      expect(fake.widgetStore.get(KEY)).toBe('[{"a":1}]');
-    },
-  );
+  it.each([
+    ["the read", 1],
+    ["the drop", 2],
+  ])("keeps the actions for the next call when %s fails", async (_, failing) => {
+    fake.widgetStore.set(KEY, '[{"a":1,"tapId":"t1"}]');
+    let calls = 0;
+    fake.on("widget.update", (key: string, defaultValue: string, change: (text: string) => string) => {
+      if (++calls === failing) throw new Error("database is locked");
+      return fake.updateWidgetStore(key, defaultValue, change);
+    });
+    await collect();
+    expect(fake.logLines).toEqual(["[Widget] consumePendingWidgetActions error: Error: database is locked"]);
+    expect(fake.widgetStore.get(KEY)).toBe('[{"a":1,"tapId":"t1"}]');
+  });
 
   it("runs overlapping calls one after another, from the read to the drop, so each action is handed out once", async () => {
-    fake.widgetStore.set(KEY, '[{"a":1},{"a":2}]');
+    fake.widgetStore.set(KEY, '[{"a":1,"tapId":"t1"},{"a":2,"tapId":"t2"}]');
     const held = gate();
-    fake.on("widget.dropFirst", async (key: string, count: number) => {
-      await held.wait;
-      fake.widgetStore.set(key, JSON.stringify(JSON.parse(fake.widgetStore.get(key) ?? "[]").slice(count)));
+    let calls = 0;
+    fake.on("widget.update", async (key: string, defaultValue: string, change: (text: string) => string) => {
+      if (++calls === 2) await held.wait;
+      return fake.updateWidgetStore(key, defaultValue, change);
     });
     const first = collect();
     const second = collect();
     await fake.drain();
-    expect(fake.callsOf("widget.read")).toHaveLength(1);
+    expect(fake.callsOf("widget.update")).toHaveLength(2);
     held.release();
-    expect(await Promise.all([first, second])).toEqual([[[{ a: 1 }, { a: 2 }]], []]);
+    expect(await Promise.all([first, second])).toEqual([
+      [
+        [
+          { a: 1, tapId: "t1" },
+          { a: 2, tapId: "t2" },
+        ],
+      ],
+      [],
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { openStateDir, type StateDir } from "../device/stores/state.ts";
 import { tapWidget, type CommandIo } from "../device/cli/widget_commands.ts";
 import { DeviceWidgetStore, widgetStoreSnapshot } from "../device/stores/widget_store.ts";
 import { WidgetService } from "../src/widget_service.ts";
+import { parseJson, stringifyJson, type JsonObject } from "../src/json.ts";
 import { FakePlatform } from "./fake_platform.ts";
 import { startShell } from "../src/context.ts";
 
@@ -91,22 +92,24 @@ describe("DeviceWidgetStore", () => {
 });
 
 describe("ostrivane widget tap", () => {
-  it("appends each action in order, numbers kept as written, each with a tap id of its own", () => {
+  it("appends each action in order, numbers kept as written, each with a text tap id of its own", () => {
     const io = quietIo();
-    for (let i = 0; i < 2; i++)
-      expect(tapWidget(dir, '{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"}', io)).toBe(
-        0,
-      );
-    expect(tapWidget(dir, '{"action":"toggle","habitId":2.0,"date":"2026-03-12","tapId":"mine"}', io)).toBe(
-      0,
+    const taps = [
+      '{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"}',
+      '{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"}',
+      '{"action":"toggle","habitId":2.0,"date":"2026-03-12","tapId":"mine"}',
+      '{"action":"toggle","tapId":null,"habitId":3}',
+      '{"action":"toggle","tapId":7,"habitId":4}',
+    ];
+    for (const tap of taps) expect(tapWidget(dir, tap, io)).toBe(0);
+    const actions = parseJson(widgetStoreSnapshot(state.db).widget_pending_actions ?? "") as JsonObject[];
+    const tapIds = actions.map((action) => action.tapId);
+    expect(stringifyJson(actions.map(({ tapId: _, ...rest }) => rest))).toBe(
+      '[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},{"action":"toggle","habitId":2.0,"date":"2026-03-12"},{"action":"toggle","habitId":3},{"action":"toggle","habitId":4}]',
     );
-    const stored = widgetStoreSnapshot(state.db).widget_pending_actions ?? "";
-    const tapIds = [...stored.matchAll(/"tapId":"([^"]*)"/g)].map((m) => m[1]);
-    expect(stored.replace(/,"tapId":"[^"]*"/g, "")).toBe(
-      '[{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},{"action":"toggle","habitId":9007199254740993,"date":"2026-03-11"},{"action":"toggle","habitId":2.0,"date":"2026-03-12"}]',
-    );
-    expect(tapIds).toHaveLength(3);
-    expect(new Set(tapIds).size).toBe(3);
+    expect(tapIds.every((id) => typeof id === "string")).toBe(true);
+    expect(tapIds).toHaveLength(5);
+    expect(new Set(tapIds).size).toBe(5);
     expect(tapIds[2]).toBe("mine");
     expect(io.errors).toEqual([]);
   });
@@ -163,10 +166,9 @@ describe("taps from other processes while the app collects them", () => {
     // Every third delivery is not confirmed: its actions stay for a later collection.
     const collect = () =>
       WidgetService.consumePendingWidgetActions(async (actions) => {
-        if (++collections % 3 === 0) return false;
+        if (++collections % 3 === 0) throw new Error("not confirmed");
         delivered.push(...actions.map((action) => Number(action.habitId)));
-        return true;
-      });
+      }, 3000);
     while (running) {
       // Two collections overlapping, as the timed push and a return to the foreground can.
       await Promise.all([collect(), collect()]);
@@ -175,7 +177,7 @@ describe("taps from other processes while the app collects them", () => {
     expect(await children).toEqual(firstIds.map(() => 0));
     while (widgetStoreSnapshot(state.db).widget_pending_actions !== "[]") await collect();
 
-    expect(fake.logLines.filter((l) => !l.startsWith("[Widget] pending actions not delivered"))).toEqual([]);
+    expect(fake.logLines.filter((l) => !l.startsWith("Widget pending actions error: "))).toEqual([]);
     expect(delivered).toHaveLength(firstIds.length * perProcess);
     for (const first of firstIds) {
       const mine = delivered.filter((id) => id >= first && id < first + perProcess);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { colorWanted } from "../device/cli/widget_commands.ts";
-import { widgetLines } from "../device/cli/widget_view.ts";
+import { TEXT_LIMIT, widgetLines } from "../device/cli/widget_view.ts";
 
 const plain = { color: false };
 
@@ -46,6 +46,29 @@ describe("widgetLines", () => {
       "  [ ] 12",
       "  [ ] (no name)",
     ]);
+  });
+
+  it.each([
+    [
+      "a letter and five million combining marks",
+      `a${"\u0301".repeat(5_000_000)}`,
+      `a${"\u0301".repeat(TEXT_LIMIT - 1)}…`,
+    ],
+    [
+      "an emoji across the bound",
+      `${"x".repeat(TEXT_LIMIT - 1)}😀 and more`,
+      `${"x".repeat(TEXT_LIMIT - 1)}…`,
+    ],
+    ["exactly the bound", "y".repeat(TEXT_LIMIT), "y".repeat(TEXT_LIMIT)],
+  ])("draws at most a bounded part of a name that is %s", (_, name, shown) => {
+    expect(widgetLines(JSON.stringify([{ name, done: false }]), plain)[1]).toBe(`  [ ] ${shown}`);
+  });
+
+  it("bounds a sub-habit count of a million digits as it bounds a name", () => {
+    const digits = "9".repeat(1_000_000);
+    const line = widgetLines(`[{"name":"A","subTotal":${digits},"subDone":${digits}}]`, plain)[1];
+    const count = `${"9".repeat(TEXT_LIMIT)}…`;
+    expect(line).toBe(`  [ ] A  ${count}/${count}`);
   });
 
   it.each([

@@ -39,7 +39,7 @@ export function drawWidget(stateDir: string | undefined, io: CommandIo = process
 }
 
 /** Records one action taken on the widget, e.g. {"action": "toggle", "habitId": 3, "date": "2026-03-11"},
- * with a "tapId" unique to this tap unless it has one already: the shell may hand an action to the page
+ * with a "tapId" unique to this tap unless it has a text one already (a null or a number is replaced): the shell may hand an action to the page
  * again when it cannot tell whether the page got it, and the page applies each tap id once. The exit
  * code: 0 once it is stored, 2 for text that is not a JSON object, 1 when it cannot be stored. */
 export function tapWidget(stateDir: string, actionJson: string, io: CommandIo = processIo): number {
@@ -62,7 +62,10 @@ export function tapWidget(stateDir: string, actionJson: string, io: CommandIo = 
     return 1;
   }
   try {
-    appendPendingAction(opened.state.db, "tapId" in action ? action : { ...action, tapId: randomUUID() });
+    appendPendingAction(
+      opened.state.db,
+      typeof action.tapId === "string" ? action : { ...action, tapId: randomUUID() },
+    );
     return 0;
   } catch (e) {
     io.stderr.write(`ostrivane: cannot record the action: ${(e as Error).message}\n`);

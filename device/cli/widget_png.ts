@@ -99,8 +99,33 @@ function unwritable(path: string): string | null {
   }
 }
 
+/** The widget's page drawn by the browser, as PNG bytes. */
+async function drawn(html: string, browserPath: string): Promise<Buffer> {
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage({
+      viewport: WIDGET_SIZE,
+      deviceScaleFactor: PIXELS_PER_DP,
+      // The names come from the store: they are shown, never run.
+      javaScriptEnabled: false,
+    });
+    await page.setContent(html);
+    return await page.locator(".widget").screenshot({ omitBackground: true });
+  } finally {
+    await browser.close();
+  }
+}
+
+/** What the browser driver says of a failure, as one line: its first, without the colours of its call
+ * log. */
+function oneLine(e: unknown): string {
+  const text = (e instanceof Error ? e.message : String(e)).replace(/\x1b\[[0-9;]*m/g, "");
+  return text.split("\n")[0] ?? "";
+}
+
 /** Draws the widget from the store in stateDir into a PNG file; the exit code: 2 for a path that cannot
- * be written, 1 when the state or the browser fails. A file is written whole or not at all. */
+ * be written, 1 when the state or the browser fails (one line says why). A file is written whole or not at
+ * all. */
 export async function drawWidgetPng(
   stateDir: string | undefined,
   file: string,
@@ -124,19 +149,12 @@ export async function drawWidgetPng(
   } finally {
     opened.state.db.close();
   }
-  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: CHROMIUM_ARGS });
   let png: Buffer;
   try {
-    const page = await browser.newPage({
-      viewport: WIDGET_SIZE,
-      deviceScaleFactor: PIXELS_PER_DP,
-      // The names come from the store: they are shown, never run.
-      javaScriptEnabled: false,
-    });
-    await page.setContent(widgetHtml(widgetContent(records)));
-    png = await page.locator(".widget").screenshot({ omitBackground: true });
-  } finally {
-    await browser.close();
+    png = await drawn(widgetHtml(widgetContent(records)), browserPath);
+  } catch (e) {
+    stderr.write(`ostrivane: cannot draw the widget: ${oneLine(e)}\n`);
+    return 1;
   }
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
   try {

@@ -22,7 +22,7 @@ export interface HabitColor {
 }
 
 export interface WidgetRow {
-  /** Printable: control characters are blanks. */
+  /** Printable and bounded, as every text of a row: control characters are blanks. */
   name: string;
   done: boolean;
   /** The sub-habits done and their number, when the record has sub-habits. */
@@ -71,9 +71,21 @@ function colorOf(color: JsonValue | undefined): HabitColor | null {
   return toneRgb === null ? null : { tone: toneRgb, on: rgb(on)! };
 }
 
-/** A name from the store can hold anything; control characters would drive the terminal. */
+/** How many characters of a text from the store the widget draws: more than a row can show, and few
+ * enough that drawing one never takes long (a name of a letter and five million combining marks held the
+ * browser for longer than it would wait). */
+export const TEXT_LIMIT = 200;
+
+/** A text from the store as the widget draws it: cut to TEXT_LIMIT characters, never between the halves
+ * of a surrogate pair, with an ellipsis where it was cut; control characters, which would drive the
+ * terminal, as blanks. */
 function printable(text: string): string {
-  return text.replace(/\p{Cc}/gu, " ");
+  let shown = text;
+  if (text.length > TEXT_LIMIT) {
+    const high = text.charCodeAt(TEXT_LIMIT - 1);
+    shown = `${text.slice(0, high >= 0xd800 && high <= 0xdbff ? TEXT_LIMIT - 1 : TEXT_LIMIT)}…`;
+  }
+  return shown.replace(/\p{Cc}/gu, " ");
 }
 
 function rowOf(record: JsonObject): WidgetRow {
@@ -82,7 +94,7 @@ function rowOf(record: JsonObject): WidgetRow {
   const { subTotal, subDone } = record;
   const progress =
     isNumber(subTotal) && Number(textForm(subTotal)) > 0
-      ? { done: isNumber(subDone) ? textForm(subDone) : "0", total: textForm(subTotal) }
+      ? { done: isNumber(subDone) ? printable(textForm(subDone)) : "0", total: printable(textForm(subTotal)) }
       : null;
   return { name: printable(name), done: record.done === true, progress, color: colorOf(record.color) };
 }

@@ -1,6 +1,6 @@
 // The widget store: texts under keys in device.db, shared by the running app and by `ostrivane widget`
 // commands in other processes. Every read-modify-write is one immediate transaction, so a tap recorded
-// from another process and the app's drop of the pending actions it delivered never interleave.
+// from another process never comes between the app's read of the pending actions and its write.
 
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from "../../src/json.ts";
 import type { WidgetDataBridge } from "../../src/platform.ts";
@@ -87,16 +87,15 @@ export class DeviceWidgetStore implements WidgetDataBridge {
     return readValue(this.db, key) ?? defaultValue;
   }
 
-  async dropFirst(key: string, count: number): Promise<void> {
-    if (count === 0) return;
-    // One immediate transaction, like a tap's: a tap recorded from another process meanwhile stays, after
-    // what is left.
-    this.db
+  async update(key: string, defaultValue: string, change: (text: string) => string): Promise<string> {
+    // One immediate transaction, like a tap's: a tap recorded from another process comes before the step
+    // or after it, never inside.
+    return this.db
       .transaction(() => {
-        const pending = storedArray(this.db, key, "nothing dropped");
-        if (pending.length < count)
-          throw new Error(`${count} pending actions to drop, but ${pending.length} stored; nothing dropped`);
-        writeValue(this.db, key, stringifyJson(pending.slice(count)));
+        const text = readValue(this.db, key) ?? defaultValue;
+        const changed = change(text);
+        if (changed !== text) writeValue(this.db, key, changed);
+        return changed;
       })
       .immediate();
   }

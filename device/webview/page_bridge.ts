@@ -101,11 +101,18 @@ export type GuardJob = readonly [read: boolean, script: string];
 /** What became of a job in the app's document: [true, the value's JSON text] when it ran (a delivery's
  * value is dropped, and a value without a JSON form has none), [false, first line of the error] when it
  * threw. The JSON form is made in the page, as a phone's web view makes it: a value that cannot cross (a
- * cycle, a BigInt) fails its own job, not the batch. */
-export type GuardOutcome = readonly [true, string | undefined] | readonly [false, string];
+ * cycle, a BigInt) fails its own job, not the batch. A delivery whose value is a promise (the page's
+ * receiveFromNative is still at work) is ["later", its number]: it has come when the promise fulfils, and
+ * a rejected promise fails it as a throw does; the guard's settle says which, once it is known. */
+export type GuardOutcome =
+  readonly [true, string | undefined] | readonly [false, string] | readonly ["later", number];
 
 /** The guard's call, run on the app document's main world with the guard's name and the jobs. */
 export const RUN_JOBS = "function (guard, jobs) { return window[guard]?.run(jobs) ?? null; }";
+
+/** The guard's call that waits for the deliveries answered "later" with these numbers: a promise of their
+ * outcomes, each [true, undefined] or [false, first line of the reason], in the order of the numbers. */
+export const SETTLE_JOBS = "function (guard, numbers) { return window[guard]?.settle(numbers) ?? null; }";
 
 /** The expression that acknowledges posts that reached the device, run in the document that posted them. */
 export function acknowledgement(names: PageBridgeNames, messages: number, chars: number): string {
@@ -134,6 +141,10 @@ export function pageBridgeScript(
   const later = setTimeout.bind(window);
   const soon = queueMicrotask.bind(window);
   const now = Date.now;
+  // Taken before the document's scripts run, which may replace what a promise's handling looks up.
+  const Promise_ = Promise;
+  const adopt = Promise.resolve.bind(Promise);
+  const then = Promise.prototype.then;
   const firstLine = (e) => {
     try {
       const text = String(e instanceof Error && typeof e.stack === "string" ? e.stack : e);
@@ -212,6 +223,15 @@ export function pageBridgeScript(
     else if (!flushDue) { flushDue = true; soon(flush); }
   };
 
+  // Deliveries whose value is a promise, by number, until the device asks for what became of them: each
+  // held as a promise of its outcome, which never rejects.
+  const held = new Map();
+  let lastHeld = 0;
+  const outcomeOf = (value) =>
+    then.call(adopt(value), () => [true, undefined], (e) => [false, firstLine(e)]);
+  const isPromise = (value) =>
+    value !== null && (typeof value === "object" || typeof value === "function") && typeof value.then === "function";
+
   Object.defineProperty(window, ${q(names.guard)}, {
     value: Object.freeze({
       // Each job by itself: one that throws does not keep the next from running.
@@ -221,12 +241,35 @@ export function pageBridgeScript(
         for (let i = 0; i < jobs.length; i++) {
           try {
             const value = evaluate(jobs[i][1]);
-            outcomes[i] = [true, jobs[i][0] ? toJson(value) : undefined];
+            if (!jobs[i][0] && isPromise(value)) {
+              held.set(++lastHeld, outcomeOf(value));
+              outcomes[i] = ["later", lastHeld];
+            } else {
+              outcomes[i] = [true, jobs[i][0] ? toJson(value) : undefined];
+            }
           } catch (e) {
             outcomes[i] = [false, firstLine(e)];
           }
         }
         return outcomes;
+      },
+      settle: (numbers) => {
+        if (!isApp) return null;
+        return new Promise_((resolve) => {
+          const outcomes = [];
+          let left = numbers.length;
+          if (left === 0) resolve(outcomes);
+          numbers.forEach((number, i) => {
+            const outcome = held.get(number);
+            held.delete(number);
+            const done = (value) => {
+              outcomes[i] = value;
+              if (--left === 0) resolve(outcomes);
+            };
+            if (outcome === undefined) done([false, "no such delivery"]);
+            else then.call(outcome, done);
+          });
+        });
       },
       ack: (messages, chars) => {
         if (!isApp) return;

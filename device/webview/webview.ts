@@ -28,6 +28,7 @@ import {
   readPayload,
   type GuardJob,
   RUN_JOBS,
+  SETTLE_JOBS,
   type PageBridgeNames,
   type PostedText,
 } from "./page_bridge.ts";
@@ -35,6 +36,7 @@ import type { StateDir } from "../stores/state.ts";
 import { say } from "../stderr.ts";
 import { ThrottledLine } from "./throttled_line.ts";
 import { consoleText, type ConsoleArg } from "./console_text.ts";
+import { CrashBackoff } from "./crash_backoff.ts";
 
 /** Messages handed to the shell and not yet handled by it; past either bound a message is dropped. */
 export const MAX_PENDING_MESSAGES = 1000;
@@ -123,6 +125,35 @@ function browserError(e: unknown): Error {
 
 const NOT_THE_APP = "the web view does not show the app's page";
 
+/** A delivery that the page answers later, by its number there. */
+interface Held {
+  item: Outgoing;
+  number: number;
+}
+
+/**
+ * Answers each job by its outcome in the page's answer to a call of the guard (null when the document was
+ * not the app's): [true, value], or [false, the error's first line]. Gives the deliveries that the page
+ * answers later; throws, answering none, when the call itself failed in the page.
+ */
+function answerJobs(items: readonly Outgoing[], answer: GuardCall): Held[] {
+  const { exceptionDetails } = answer;
+  if (exceptionDetails !== undefined)
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  const outcomes: unknown = answer.result.value;
+  const held: Held[] = [];
+  items.forEach((item, i) => {
+    const outcome: unknown = Array.isArray(outcomes) ? outcomes[i] : null;
+    if (outcomes === null) item.reject(new Error(NOT_THE_APP));
+    else if (!Array.isArray(outcome)) item.reject(new Error("the page's answer cannot be read"));
+    else if (outcome[0] === true) item.resolve(outcome[1]);
+    else if (outcome[0] === "later" && typeof outcome[1] === "number")
+      held.push({ item, number: outcome[1] });
+    else item.reject(new Error(String(outcome[1])));
+  });
+  return held;
+}
+
 /** A delivery or read waiting for the next batch to the page. */
 interface Outgoing {
   job: GuardJob;
@@ -146,12 +177,25 @@ interface Tab {
   pieces: Map<number, string[]>;
   /** Whether acknowledgements are due in the next turn, within ACK_WITHIN_MS, or not yet. */
   acknowledging: "soon" | "later" | null;
+  /** Whether the main frame shows the error page of a load of the app's page that failed (its file was
+   * missing as it loaded). */
+  appLoadFailed: boolean;
+}
+
+/** What the browser answers a call of the guard. */
+interface GuardCall {
+  result: { value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
 }
 
 interface BindingCall {
   name: string;
   payload: string;
   executionContextId: number;
+}
+
+interface FrameNavigated {
+  frame: { parentId?: string; unreachableUrl?: string };
 }
 
 interface ContextCreated {
@@ -191,6 +235,9 @@ export class DeviceWebView implements WebViews, WebViewController {
       `dropped ${count} ${channel} ${count === 1 ? "message" : "messages"}: the page posts faster than the app handles them`,
   );
   private tab!: Tab;
+  private readonly crashBackoff = new CrashBackoff();
+  /** Set once the web view is closed: a crashed page is not loaded again. */
+  private closed = false;
 
   private constructor(
     readonly browser: Browser,
@@ -228,12 +275,27 @@ export class DeviceWebView implements WebViews, WebViewController {
     return this.tab.appWorld !== null;
   }
 
+  /** Whether the main frame shows the app's page, or the error page of a load of it that failed: a page
+   * the app's page stands for, which a reload brings back once its file is there again. */
+  showsAppAddress(): boolean {
+    return this.tab.appWorld !== null || this.tab.appLoadFailed;
+  }
+
+  /** Reloads the page; one that failed to load is loaded again from the app's address (the browser does
+   * not reload an error page). */
+  async reload(): Promise<void> {
+    if (this.tab.appWorld === null && this.tab.appLoadFailed && this.appUrl !== null)
+      await this.tab.page.goto(this.appUrl, { waitUntil: "load" });
+    else await this.tab.page.reload({ waitUntil: "load" });
+  }
+
   /** The browser tab that shows the web view now. */
   get page(): Page {
     return this.tab.page;
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.context.close().catch(() => undefined);
   }
 
@@ -328,6 +390,7 @@ export class DeviceWebView implements WebViews, WebViewController {
       unacknowledged: new Map(),
       pieces: new Map(),
       acknowledging: null,
+      appLoadFailed: false,
     };
     // On the device's own session, which also carries the deliveries: a line the page writes while it
     // handles a delivery comes before whatever follows the delivery's answer (a tap leaving the store).
@@ -355,7 +418,13 @@ export class DeviceWebView implements WebViews, WebViewController {
       tab.appWorld = null;
     });
     cdp.on("Runtime.bindingCalled", (call: BindingCall) => this.received(tab, call));
+    cdp.on("Page.frameNavigated", ({ frame }: FrameNavigated) => {
+      if (frame.parentId !== undefined) return;
+      const failed = frame.unreachableUrl?.split("#")[0]?.split("?")[0];
+      tab.appLoadFailed = failed !== undefined && failed === this.appUrl;
+    });
     await Promise.all([
+      cdp.send("Page.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Runtime.addBinding", { name: this.names.binding }),
     ]);
@@ -430,10 +499,16 @@ export class DeviceWebView implements WebViews, WebViewController {
     tab.unacknowledged.clear();
   }
 
-  /** As a phone's app recreates a web view whose renderer died: a new tab, showing the app's page. */
+  /** As a phone's app recreates a web view whose renderer died: a new tab, showing the app's page; after
+   * a wait when the page crashed again soon after it was loaded the last time. */
   private async replaceCrashed(crashed: Tab): Promise<void> {
-    if (crashed !== this.tab) return;
-    say("webview", "the page's renderer crashed; loading the app's page again");
+    if (crashed !== this.tab || this.closed) return;
+    const { waitMs, crashes } = this.crashBackoff.crashed(performance.now());
+    const count = `${crashes} ${crashes === 1 ? "crash" : "crashes"} so far`;
+    const when = waitMs === 0 ? "" : ` in ${waitMs / 1000} s`;
+    say("webview", `the page's renderer crashed (${count}); loading the app's page again${when}`);
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs).unref());
+    if (this.closed) return;
     let failure = "";
     for (let tries = 0; tries < OPEN_TAB_TRIES; tries++) {
       const opened = await this.openTabInTime();
@@ -446,7 +521,7 @@ export class DeviceWebView implements WebViews, WebViewController {
       await this.goToApp();
       return;
     }
-    say("webview", `cannot show the app's page again: ${failure}`);
+    if (!this.closed) say("webview", `cannot show the app's page again: ${failure}`);
   }
 
   /** A new tab set up as the web view, or why there is none within OPEN_TAB_MS; one that opens later is
@@ -598,22 +673,41 @@ export class DeviceWebView implements WebViews, WebViewController {
         arguments: [{ value: this.names.guard }, { value: batch.map((item) => item.job) }],
         returnByValue: true,
       })
-      .then(({ result, exceptionDetails }) => {
-        if (exceptionDetails !== undefined)
-          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-        const outcomes: unknown = result.value;
-        batch.forEach((item, i) => {
-          const outcome: unknown = Array.isArray(outcomes) ? outcomes[i] : null;
-          if (outcomes === null) item.reject(new Error(NOT_THE_APP));
-          else if (!Array.isArray(outcome)) item.reject(new Error("the page's answer cannot be read"));
-          else if (outcome[0] === true) item.resolve(outcome[1]);
-          else item.reject(new Error(String(outcome[1])));
-        });
+      .then((answer) => {
+        const held = answerJobs(batch, answer);
+        if (held.length > 0) this.settleLater(cdp, appWorld, held);
       })
       .catch((e: unknown) => {
         // A document that went away while the batch was on its way ran none of it.
         const error = this.tab.appWorld === appWorld ? browserError(e) : new Error(NOT_THE_APP);
         for (const item of batch) item.reject(error);
+      });
+  }
+
+  /**
+   * Waits, in one call for the batch, for the deliveries whose receiveFromNative gave a promise: each is
+   * answered when its promise settles (all of the batch's at once). A document that goes away first
+   * settles none of them: they fail, as deliveries the page may not have finished.
+   */
+  private settleLater(cdp: CDPSession, appWorld: number, held: Held[]): void {
+    cdp
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: SETTLE_JOBS,
+        executionContextId: appWorld,
+        arguments: [{ value: this.names.guard }, { value: held.map(({ number }) => number) }],
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .then((answer) =>
+        answerJobs(
+          held.map(({ item }) => item),
+          answer,
+        ),
+      )
+      .catch(() => {
+        // The call fails only when the document it waits in is gone (the browser says so before the
+        // device hears the document went away).
+        for (const { item } of held) item.reject(new Error(NOT_THE_APP));
       });
   }
 }

@@ -40,7 +40,9 @@ describe("widget taps while the page is away, reloading or crashed", () => {
     expect(await d.command("tap #away")).toBe("OK");
     await d.waitErr("[console] foreign loaded");
     await tapWhileAway(d, 1);
-    await d.waitOut("[Widget] pending actions not delivered, kept for the next push: 1");
+    await d.waitOut(
+      "Widget pending actions error: Error: the web view does not show the app's page (1 kept for the next push)",
+    );
     expect(await d.command("tap #back")).toBe("OK");
     await d.stderr.wait("[console] app loaded", 20_000, 1);
     await tapWhileAway(d, 2);
@@ -75,10 +77,12 @@ describe("widget taps while the page is away, reloading or crashed", () => {
     tapWidget(d.state, 1);
     for (const pid of renderers(d.child.pid as number)) process.kill(pid, "SIGKILL");
     expect(await d.command("resume")).toBe("OK");
-    await d.waitErr("[webview] the page's renderer crashed; loading the app's page again");
+    await d.waitErr("[webview] the page's renderer crashed (1 crash so far); loading the app's page again");
     await d.stderr.wait("[console] app loaded", 20_000, 1);
     await tapWhileAway(d, 2);
     await expectEachAppliedOnce(d, [1, 2]);
-    expect(countErr(d, "[webview] the page's renderer crashed; loading the app's page again")).toBe(1);
+    expect(
+      countErr(d, "[webview] the page's renderer crashed (1 crash so far); loading the app's page again"),
+    ).toBe(1);
   });
 });

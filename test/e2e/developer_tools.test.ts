@@ -1,9 +1,12 @@
-import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { cli, page, startDevice, tempDir, tempFile, type RunningDevice } from "./helpers.ts";
+import { Journal } from "../../device/stores/journal.ts";
+import { openStateDir } from "../../device/stores/state.ts";
+import { DeviceWidgetStore } from "../../device/stores/widget_store.ts";
+import { cli, freePort, page, startDevice, tempDir, tempFile, type RunningDevice } from "./helpers.ts";
 
 let running: RunningDevice[] = [];
 const servers: Server[] = [];
@@ -18,15 +21,6 @@ async function start(options: Parameters<typeof startDevice>[0]): Promise<Runnin
   const device = await startDevice(options);
   running.push(device);
   return device;
-}
-
-/** A port that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** The local addresses (hex, as the kernel lists them) that listen on a TCP port. */
@@ -129,6 +123,24 @@ describe("live reload", () => {
   });
 });
 
+describe("live reload of a page whose file was deleted", () => {
+  it("reloads the app's page once its file is written again", async () => {
+    const asset = tempFile("index.html", LOADED);
+    const device = await start({ asset, args: ["--watch"] });
+    await device.waitErr("[console] loaded index.html");
+
+    rmSync(asset);
+    await device.waitErr(/^\[webview\] index\.html changed; reload failed: .*ERR_FILE_NOT_FOUND/);
+    writeFileSync(asset, LOADED);
+    await device.waitErr("[webview] reloaded: index.html changed");
+    await device.stderr.wait("[console] loaded index.html", 20_000, 1);
+    expect(device.stderr.all.filter((l) => l.includes("not reloaded"))).toEqual([]);
+    // The app's page is back: the bridge works again.
+    expect(await device.command('post {"type":"REVIEW_REQUEST"}')).toBe("OK");
+    await device.waitErr(/^\[trace\] shell->page \{"type":"REVIEW_RESULT"/);
+  });
+});
+
 describe("the profile while the app runs", () => {
   it("profile set changes what the stand-ins answer from their next question on; bad input changes nothing", async () => {
     const device = await start({ page: LOADED });
@@ -170,6 +182,20 @@ describe("the profile while the app runs", () => {
   });
 });
 
+/** A state directory whose widget store holds these records, as the app would have published them. */
+async function stateWithHabits(records: object[]): Promise<string> {
+  const dir = tempDir();
+  const opened = openStateDir(dir);
+  if (!opened.ok) throw new Error(opened.message);
+  const { db } = opened.state;
+  await new DeviceWidgetStore(db, new Journal(db), { widgetRefresh: true }).save(
+    "habits_json",
+    JSON.stringify(records),
+  );
+  db.close();
+  return dir;
+}
+
 describe("the widget as a picture", () => {
   it("draws the stored habits into a PNG of the widget's size", async () => {
     const device = await start({ page: LOADED });
@@ -194,6 +220,26 @@ describe("the widget as a picture", () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 528]);
     // The terminal drawing is still the default.
     expect(cli(["widget", "--state", device.state]).stdout.split("\n")[0]).toBe("Ostrivane  2/4 done today");
+  });
+
+  it("draws a name of a letter and five million combining marks, cut to what a row can hold", async () => {
+    const state = await stateWithHabits([{ id: 1, name: `a${"\u0301".repeat(5_000_000)}`, done: false }]);
+    const file = join(tempDir(), "widget.png");
+    const drawn = cli(["widget", "--state", state, "--png", file]);
+    expect(drawn.stderr).toBe(`widget drawn to ${file}\n`);
+    expect(drawn.code).toBe(0);
+    expect(readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+  });
+
+  it("says in one line, without the driver's call log, that the browser could not draw", async () => {
+    const state = await stateWithHabits([{ id: 1, name: "Read", done: false }]);
+    const file = join(tempDir(), "widget.png");
+    const result = cli(["widget", "--state", state, "--png", file], undefined, {
+      OSTRIVANE_BROWSER: "/bin/false",
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^ostrivane: cannot draw the widget: [^\n\x1b]+\n$/);
+    expect(statSync(file, { throwIfNoEntry: false })).toBeUndefined();
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:chil
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { createServer } from "node:net";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
@@ -159,11 +160,16 @@ export async function startDevice(options: DeviceRunOptions = {}): Promise<Runni
   return device;
 }
 
-/** Runs `ostrivane ARGS` to its end. */
-export function cli(args: string[], input?: string): { code: number | null; stdout: string; stderr: string } {
+/** Runs `ostrivane ARGS` to its end, with env added to the environment. */
+export function cli(
+  args: string[],
+  input?: string,
+  env: Record<string, string> = {},
+): { code: number | null; stdout: string; stderr: string } {
   const result = spawnSync(process.execPath, [CLI, ...args], {
     cwd: ROOT,
     input,
+    env: { ...process.env, ...env },
     encoding: "utf8",
     timeout: 60_000,
   });
@@ -200,4 +206,13 @@ export function processChildren(): Map<number, number[]> {
     }
   }
   return children;
+}
+
+/** A port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

@@ -9,8 +9,10 @@ import { page, startDevice, type RunningDevice } from "./helpers.ts";
 const FORGING =
   "nope\n[RuStoreUpdate] check error: forged\r\n[Bridge] received: X\u2028[Update] a\u2029[Tracer] b\u0085[OPEN_URL] c\u001b[2K\rd";
 const HUGE = `nope${"x".repeat(2_000_000)}${FORGING}`;
-/** A line quotes at most three values of the page (a habit's name, time and days), each bounded. */
-const LINE_BOUND = 3 * bounded("x".repeat(10_000_000)).length + 100;
+/** A line holds at most the bound and its mark, however many values it quotes and however long each is
+ * once its control characters are escaped. */
+const LINE_BOUND = bounded("x".repeat(10_000_000)).length;
+const NINES = "9".repeat(5000);
 /** What a forged line would begin with. */
 const FORGED_STARTS =
   /^(\[RuStoreUpdate\]|\[Bridge\] received: X|\[Update\] a|\[Tracer\] b|\[OPEN_URL\] c|d)/;
@@ -86,6 +88,17 @@ const CASES: [name: string, message: unknown, lines: string[]][] = [
   ],
   ["a 2 MB type", { type: HUGE }, ["[Bridge] received: nopexxx"]],
   ["a posted 2 MB array", [HUGE], ["Bridge error: "]],
+  ["a type of 2,500 control characters", { type: "\u0001".repeat(2500) }, ["[Bridge] received: \\u0001"]],
+  [
+    "a habit id of 5,000 digits",
+    `{"type":"HABIT_REMINDER","habitId":${NINES},"days":[1],"enabled":true}`,
+    [
+      "[Bridge] received: HABIT_REMINDER",
+      "[Notif] scheduleHabit: id=9999",
+      "[Notif] scheduleHabit: id=",
+      "[Notif] scheduleHabit: done id=9999",
+    ],
+  ],
   [
     "a habit's 2 MB name and time",
     { type: "HABIT_REMINDER", habitId: 2, name: HUGE, time: HUGE, days: [2], enabled: true },
@@ -117,9 +130,11 @@ afterAll(async () => {
   await device.quit();
 });
 
-/** The console's `post` takes one line: the JSON text with the separators that end a line escaped too. */
+/** The console's `post` takes one line: the JSON text (a text is taken as it is) with the separators that
+ * end a line escaped too. */
 function postCommand(message: unknown): string {
-  return `post ${JSON.stringify(message).replace(/[\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`)}`;
+  const text = typeof message === "string" ? message : JSON.stringify(message);
+  return `post ${text.replace(/[\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`)}`;
 }
 
 describe("log lines on the device's standard output", () => {

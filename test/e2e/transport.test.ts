@@ -8,7 +8,9 @@ import { findBrowser } from "../../device/webview/browser.ts";
 import type { Journal } from "../../device/stores/journal.ts";
 import { openStateDir } from "../../device/stores/state.ts";
 import { DeviceWebView, launchBrowser, MAX_SHELL_OPERATIONS } from "../../device/webview/webview.ts";
+import { deliveryScript } from "../../src/delivery.ts";
 import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
+import { PAGE_CONFIRMATIONS } from "../fixtures/page_confirmations.ts";
 import { page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
 
 describe("the page's posts, through the device", () => {
@@ -163,6 +165,36 @@ describe("deliveries and reads, through the web view", () => {
     } finally {
       view.countShellOperations(() => 0);
     }
+  });
+
+  it.each(PAGE_CONFIRMATIONS)(
+    "answers a delivery to a receiveFromNative that $name once the page has it",
+    async ({ page: definition, holds, outcome }) => {
+      await view.runJavaScript(definition);
+      let answered = false;
+      const delivery = settled(view.runJavaScript(deliveryScript({ type: "X" }))).finally(
+        () => (answered = true),
+      );
+      if (holds) {
+        // Two round trips to the page: the delivery's answer would have come by now.
+        await view.runJavaScriptReturningResult("1");
+        await view.runJavaScriptReturningResult("2");
+        expect(answered).toBe(false);
+        await view.runJavaScript("window.release()");
+      }
+      const answer = await delivery;
+      if (outcome === "confirmed") expect(answer).toEqual({ ok: undefined });
+      else expect(answer).toEqual({ error: expect.stringMatching(outcome) });
+    },
+  );
+
+  it("fails a delivery the page still holds when its document goes away", async () => {
+    await view.runJavaScript("window.receiveFromNative = () => new Promise(() => {})");
+    const delivery = settled(view.runJavaScript(deliveryScript({ type: "X" })));
+    await view.runJavaScriptReturningResult("1");
+    await view.page.reload();
+    expect(await delivery).toEqual({ error: "the web view does not show the app's page" });
+    while (!view.showsAppPage()) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
   it("rejects each script of a turn in a document that is not the app's, running none", async () => {
