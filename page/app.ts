@@ -443,7 +443,7 @@ export function toggleSub(hid: number, sid: number): void {
     h,
     k,
     () => toggleStep(h, s, k),
-    () => (hasDay(s.completedDates, k) ? "Шаг выполнен: " : "Шаг снят: ") + s.name,
+    () => (hasDay(s.completedDates, k) ? "Пункт выполнен: " : "Пункт снят: ") + s.name,
     isDone(h, k),
   );
 }
@@ -483,6 +483,8 @@ export interface Draft {
   measure: Measure | null;
   group: string;
   quit: boolean;
+  /** The day the habit began, as the user sees and sets it. */
+  createdAt: DayKey;
 }
 
 export function newHabit(id: number, name: string): Habit {
@@ -531,6 +533,7 @@ export function saveHabit(draft: Draft, existing: Habit | null): Habit {
   h.schedule = draft.schedule;
   h.group = draft.group;
   h.quit = draft.quit;
+  h.createdAt = draft.createdAt;
   const today = todayKey();
   if (draft.measure) {
     const had = h.measure;

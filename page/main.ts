@@ -19,6 +19,7 @@
  *                 habit-group-input, group-chip-<index>,
  *                 subhabit-input-<index>, subhabit-remove-<index>, subhabit-new-input, subhabit-add,
  *                 reminder-toggle, reminder-day-<1..7>, reminder-time, reminder-text, reminder-error,
+ *                 habit-start, habit-start-error,
  *                 health-goal-kind, health-goal-target, health-goal-error, save-habit, cancel-habit,
  *                 archive-habit, delete-habit, close-sheet
  *   habit screen: detail-edit, detail-streak-current, detail-streak-best, detail-rate, detail-total,

@@ -175,7 +175,7 @@ function strengthCard(h: Habit, st: HabitStats): HTMLElement {
       el("div", { class: "v", testid: "detail-strength", text: now + "%" }),
       el("div", {
         class: "k",
-        text: "сила привычки: растёт с каждым выполненным днём, от пропуска падает на шаг",
+        text: "сила привычки: растёт с каждым выполненным днём, от пропуска немного падает",
       }),
     ]),
     svg,

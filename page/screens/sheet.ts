@@ -1,7 +1,7 @@
 // The habit sheet: a new habit, or the settings of one.
 
 import { saveHabit, setArchived, deleteHabit, type Draft } from "../app.ts";
-import { validTime, type Weekday } from "../domain/days.ts";
+import { isDayKey, validTime, type Weekday } from "../domain/days.ts";
 import {
   GROUP_MAX,
   MONTHLY_MAX,
@@ -18,7 +18,7 @@ import {
 import { PALETTE } from "../domain/palette.ts";
 import { reminderDaysAfter } from "../domain/schedule.ts";
 import { appendAll, clear, el, icon } from "../dom.ts";
-import { state } from "../state.ts";
+import { state, todayKey } from "../state.ts";
 import {
   DEFAULT_HABIT_TEXT,
   GROUP_PRESETS,
@@ -118,6 +118,7 @@ export function editHabit(existing: Habit | null): void {
         measure: existing.measure ? structuredClone(existing.measure) : null,
         group: existing.group,
         quit: existing.quit,
+        createdAt: existing.createdAt,
       }
     : {
         name: "",
@@ -129,6 +130,7 @@ export function editHabit(existing: Habit | null): void {
         measure: null,
         group: "",
         quit: false,
+        createdAt: todayKey(),
       };
   const ds = draft.schedule;
   const sched = {
@@ -333,6 +335,16 @@ export function editHabit(existing: Habit | null): void {
   }
   schedSel.addEventListener("change", drawSched);
 
+  // The start: the figures count from it (or from an earlier mark while one stands).
+  const startInput = el("input", {
+    type: "date",
+    id: "f-start",
+    testid: "habit-start",
+    value: draft.createdAt,
+    max: todayKey(),
+  });
+  const startHelp = helper("habit-start-error");
+
   // Group: optional, picked from the usual ones or typed.
   const groupInput = el("input", {
     type: "text",
@@ -374,9 +386,9 @@ export function editHabit(existing: Habit | null): void {
     type: "text",
     maxlength: String(NAME_MAX),
     autocomplete: "off",
-    placeholder: "Новый шаг",
+    placeholder: "Новый пункт",
     testid: "subhabit-new-input",
-    "aria-label": "Новый шаг",
+    "aria-label": "Новый пункт",
   });
   const addSub = () => {
     const v = newSub.value.trim();
@@ -403,7 +415,7 @@ export function editHabit(existing: Habit | null): void {
         maxlength: String(NAME_MAX),
         value: s.name,
         testid: "subhabit-input-" + i,
-        "aria-label": "Шаг " + (i + 1),
+        "aria-label": "Пункт " + (i + 1),
       });
       inp.addEventListener("input", () => {
         s.name = inp.value;
@@ -417,7 +429,7 @@ export function editHabit(existing: Habit | null): void {
               type: "button",
               class: "icon-btn",
               testid: "subhabit-remove-" + i,
-              "aria-label": "Удалить шаг " + (i + 1),
+              "aria-label": "Удалить пункт " + (i + 1),
               onclick: () => {
                 draft.subs.splice(i, 1);
                 drawSubs();
@@ -431,7 +443,8 @@ export function editHabit(existing: Habit | null): void {
   }
   drawSubs();
   appendAll(stepsBox, [
-    el("div", { class: "fs-title", text: "Шаги привычки" }),
+    // A checklist's items: a "шаг" is also what a step counter counts.
+    el("div", { class: "fs-title", text: "Пункты привычки" }),
     subsBox,
     el("div", { class: "sub-edit" }, [
       el("div", { class: "field" }, newSub),
@@ -441,7 +454,7 @@ export function editHabit(existing: Habit | null): void {
           type: "button",
           class: "icon-btn",
           testid: "subhabit-add",
-          "aria-label": "Добавить шаг",
+          "aria-label": "Добавить пункт",
           onclick: addSub,
         },
         icon("add"),
@@ -550,6 +563,8 @@ export function editHabit(existing: Habit | null): void {
     schedDays.row,
     countField,
     schedHelp,
+    fieldWith("Начало", startInput),
+    startHelp,
     el("div", { class: "fs-title", text: "Группа" }),
     fieldWith("Группа (необязательно)", groupInput),
     groupChips,
@@ -659,6 +674,10 @@ export function editHabit(existing: Habit | null): void {
         );
       } else schedule = { kind: sched.kind, count: c };
     }
+    const start = startInput.value;
+    if (!isDayKey(start) || start > todayKey())
+      bad(startInput, startHelp, "Укажите день не позже сегодняшнего");
+    else setHelp(startHelp, "");
     if (draft.reminder.enabled && !draft.reminder.days.length)
       bad(remDays.row, remHelp, "Выберите хотя бы один день");
     let goal: Habit["healthGoal"] = null;
@@ -704,6 +723,7 @@ export function editHabit(existing: Habit | null): void {
         measure,
         group: groupInput.value.trim().slice(0, GROUP_MAX),
         quit: draft.quit,
+        createdAt: start,
       },
       existing,
     );

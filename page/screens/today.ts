@@ -417,6 +417,7 @@ export function renderToday(): void {
                       measure: sg.measure,
                       group: "",
                       quit: false,
+                      createdAt: todayKey(),
                     },
                     null,
                   ),

@@ -120,6 +120,18 @@ describe("one calendar behaviour", () => {
     await page.context().close();
   });
 
+  it("the start is a field the user sees and sets, and the rates follow it", async () => {
+    const page = await openPage({ state: { habits: [running] } });
+    await page.tap(id("habit-open-1"));
+    expect(await page.textContent(id("detail-rate"))).toBe("43%");
+    await page.tap(id("detail-edit"));
+    expect(await page.inputValue(id("habit-start"))).toBe(day(9));
+    await page.fill(id("habit-start"), day(1));
+    await page.tap(id("save-habit"));
+    expect(await page.textContent(id("detail-rate"))).toBe("20%");
+    await page.context().close();
+  });
+
   it.each([
     ["a row of the list", "habit-row-1", [running]],
     ["an archived habit", "archived-row-1", [{ ...running, archived: true }]],
