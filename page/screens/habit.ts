@@ -458,14 +458,12 @@ export function renderHabit(): void {
     "detail-day-",
     (k) => {
       ui.detailDay = k;
-      renderHabit();
-      focusDay("screen-habit", k);
+      redrawAtDay("screen-habit", renderHabit, k);
     },
     day,
     (k) => {
       ui.detailMonth = k.slice(0, 7);
-      renderHabit();
-      focusDay("screen-habit", k);
+      redrawAtDay("screen-habit", renderHabit, k);
     },
   );
   root.appendChild(
@@ -521,8 +519,11 @@ export function renderHabit(): void {
   if (!kept) wrap.scrollLeft = wrap.scrollWidth; // the latest weeks in view when the screen opens
 }
 
-/** After a redraw, the focus goes back to the calendar's day that had it. */
-export function focusDay(screen: string, k: DayKey): void {
+/** Draws a calendar's screen again where the reader is, and gives the focus back to the day that had it. */
+export function redrawAtDay(screen: string, draw: () => void, k: DayKey): void {
+  const y = window.scrollY;
+  draw();
+  if (window.scrollY !== y) window.scrollTo(0, y);
   document.querySelector<HTMLElement>(`#${screen} [data-day="${k}"]`)?.focus({ preventScroll: true });
 }
 

@@ -18,10 +18,17 @@ import { activeHabits, findHabit, state, statsOf, todayKey } from "../state.ts";
 import { avatarText, daysText, fmtInt, marksText, rateText, streakUnit } from "../strings.ts";
 import { colorVars } from "../theme.ts";
 import { monthGrid, monthHead } from "./calendar.ts";
-import { dayPanel, focusDay } from "./habit.ts";
+import { dayPanel, redrawAtDay } from "./habit.ts";
 import { fieldWith } from "./ui.ts";
 import { openHabit, ui } from "./nav.ts";
 import { emptyState } from "./ui.ts";
+
+/** Draws the screen again where the reader is: a tap on it must not move the page. */
+function redraw(): void {
+  const y = window.scrollY;
+  renderStats();
+  if (window.scrollY !== y) window.scrollTo(0, y);
+}
 
 export function renderStats(): void {
   const root = byId("screen-stats");
@@ -141,7 +148,7 @@ export function renderStats(): void {
           "aria-pressed": h.id === hh.id ? "true" : "false",
           onclick: () => {
             ui.historyHabit = h.id;
-            renderStats();
+            redraw();
           },
         },
         [el("span", { class: "sw" }), el("span", { class: "chip-name", text: h.name })],
@@ -158,21 +165,19 @@ export function renderStats(): void {
     "history-day-",
     (k) => {
       ui.historyDay = k;
-      renderStats();
-      focusDay("screen-stats", k);
+      redrawAtDay("screen-stats", renderStats, k);
     },
     day,
     (k) => {
       ui.historyMonth = k.slice(0, 7);
-      renderStats();
-      focusDay("screen-stats", k);
+      redrawAtDay("screen-stats", renderStats, k);
     },
   );
   root.appendChild(
     el("div", { class: "card history", style: colorVars(hh.color) }, [
       monthHead(month, today, ["history-prev", "history-month", "history-next"], (n) => {
         ui.historyMonth = shiftMonth(month, n);
-        renderStats();
+        redraw();
       }),
       m.grid,
       el("div", { class: "legend" }, [
@@ -211,7 +216,7 @@ function rangeCard(tn: number): HTMLElement {
   select.value = ui.statsRange;
   select.addEventListener("change", () => {
     ui.statsRange = select.value as RangeName;
-    renderStats();
+    redraw();
     byId("stats-range").focus({ preventScroll: true });
   });
   let due = 0;
