@@ -31,8 +31,10 @@ describe("a restore from another phone's copy", () => {
     await sees(d, `${id("restore-losses")}:has-text("«Бег»")`);
     await act(d, `tap ${id(answer)}`);
     await sees(d, `${id("snackbar")}>>.snack-text:text-matches("${said}")`);
-    await d.waitOut(() => widgetHabits(d).length === names.length);
-    expect(widgetHabits(d).map((h) => h.name)).toEqual(names);
+    // Read now and then, not on every line the device writes: each read is a process of its own.
+    await expect
+      .poll(() => widgetHabits(d).map((h) => h.name), { timeout: 60_000, interval: 1000 })
+      .toEqual(names);
   });
 });
 
@@ -63,7 +65,7 @@ describe("the widget's tap on a finished count", () => {
     await act(d, `tap ${id("add-value-1")}`, `tap ${id("add-value-1")}`, `tap ${id("add-value-1")}`);
     // The widget's copy shows a count as one step per unit of its target, done as far as the value reaches.
     const stepsDone = () => fullHabits(d)[0]?.subHabits.filter((s: any) => s.completedDates.length).length;
-    await d.waitOut(() => stepsDone() === 3);
+    await expect.poll(stepsDone, { timeout: 60_000, interval: 1000 }).toBe(3);
     const tap = cli(["widget", "tap", "--state", d.state, JSON.stringify({ action: "toggle", habitId: 1 })]);
     expect(tap.code).toBe(0);
     const saves = countOut(d, "[Widget] saveFullHabits: 1 habits");
