@@ -1,10 +1,12 @@
 // Kill test: the device under a stream of persist_state and HABIT_REMINDER from the page, and widget taps
 // from a second process, is killed with SIGKILL at random moments and started again each time. After
 // each kill the state must be whole: device.db passes SQLite's integrity check, every widget store key
-// holds JSON, no acknowledged tap is lost, and every habit's stored schedule matches its reminders.
+// holds JSON, no acknowledged tap is lost, and every habit's stored schedule matches its reminders. Beside
+// it the app's own page is killed with its browser right after what it acknowledged (below).
 
-import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { habitSchedulesSnapshot, remindersSnapshot } from "../device/native_host/reminder_store.ts";
 import { openStateDir } from "../device/stores/state.ts";
 import { widgetStoreSnapshot } from "../device/stores/widget_store.ts";
@@ -163,14 +165,20 @@ const SERIES = 4;
 
 export async function killTest(quick: boolean): Promise<CheckResult> {
   const kills = quick ? 4 : 50;
-  const series = await Promise.all(
-    Array.from({ length: SERIES }, (_, i) => killSeries(Math.floor((kills + i) / SERIES))),
-  );
+  const [series, pageSeries] = await Promise.all([
+    Promise.all(Array.from({ length: SERIES }, (_, i) => killSeries(Math.floor((kills + i) / SERIES)))),
+    Promise.all(
+      Array.from({ length: PAGE_SERIES }, (_, i) => pageKillSeries(Math.floor((kills + i) / PAGE_SERIES))),
+    ),
+  ]);
   const result = newResult("kill test");
-  for (const one of series) absorb(result, one.result);
+  for (const one of [...series, ...pageSeries]) absorb(result, one.result);
   const sum = (count: keyof SeriesCounts) => series.reduce((total, one) => total + one[count], 0);
+  const onPage = (count: keyof PageCounts) => pageSeries.reduce((total, one) => total + one[count], 0);
   result.notes.push(
     `${sum("kills")} kills, ${sum("acked")} taps acknowledged, ${sum("delivered")} delivered`,
+    `the app's page: ${onPage("kills")} kills right after ${onPage("pageTaps")} taps in the page, ` +
+      `${onPage("widgetTaps")} widget taps and ${onPage("restores")} restores`,
   );
   return result;
 }
@@ -240,4 +248,151 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
   result.tried += tapper.acked.length;
   result.failed.push(...tapper.failed);
   return { result, kills, acked: tapper.acked.length, delivered: delivered.size };
+}
+
+// The app's own page, killed with its browser as a phone kills an app: right after the page said a tap
+// was done (its snackbar), after widget taps were acknowledged, and after a restore. After each restart
+// the page's habits (as its export carries them) must hold everything that was acknowledged.
+
+const HABITS = 10;
+/** Beside the four series above: each page series runs a whole browser with the app. */
+const PAGE_SERIES = 2;
+/** Habits 1–5 are tapped in the page, 6–10 on the widget, so the two kinds never race on one habit. */
+const PAGE_HABITS = [1, 2, 3, 4, 5];
+const WIDGET_HABITS = [6, 7, 8, 9, 10];
+const BACKUP = {
+  app: "ostrivane",
+  version: 2,
+  habits: Array.from({ length: HABITS }, (_, i) => ({ id: i + 1, name: `Привычка ${i + 1}` })),
+};
+
+interface PageCounts {
+  kills: number;
+  pageTaps: number;
+  widgetTaps: number;
+  restores: number;
+}
+
+function localToday(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+}
+
+/** Kills the device and its browser at the same moment. */
+async function killTogether(device: RunningDevice, state: string): Promise<void> {
+  const browser = leftovers(state);
+  device.child.kill("SIGKILL");
+  for (const pid of browser) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  await device.closed;
+  await reapBrowser(state);
+}
+
+async function command(device: RunningDevice, line: string): Promise<boolean> {
+  return (await device.command(line)) === "OK";
+}
+
+/** The habits done today as the page holds them, read from its export. */
+async function doneToday(device: RunningDevice): Promise<Set<number> | null> {
+  const isExport = (l: string) => l.startsWith('[trace] page->shell {"type":"EXPORT_DATA"');
+  if (!(await command(device, "tap [data-testid=nav-settings]"))) return null;
+  if (!(await command(device, "tap [data-testid=export-button]"))) return null;
+  const line = await device.waitErr(isExport, 20_000).catch(() => null);
+  if (line === null) return null;
+  const message = JSON.parse(line.slice("[trace] page->shell ".length)) as { json: string };
+  const habits = (JSON.parse(message.json) as { habits: { id: number; completedDates: string[] }[] }).habits;
+  const today = localToday();
+  return new Set(habits.filter((h) => h.completedDates.includes(today)).map((h) => h.id));
+}
+
+/** Starts the app's page and waits until it has taken what the widget left (delivered 1 s after load). */
+async function startApp(state: string, backup: string): Promise<RunningDevice> {
+  const device = await startDevice({
+    state,
+    profile: { health: "unavailable", openUrl: "record", filePicker: { pick: backup } },
+  });
+  await device.waitOut("[Bridge] received: SYNC_REMINDERS_RESET", 30_000);
+  await device
+    .waitErr((l) => l.startsWith('[trace] shell->page {"type":"REMOTE_CONFIG"'), 20_000)
+    .catch(() => undefined);
+  return device;
+}
+
+async function pageKillSeries(kills: number): Promise<PageCounts & { result: CheckResult }> {
+  const result = newResult("kill test");
+  const counts = { kills: 0, pageTaps: 0, widgetTaps: 0, restores: 0 };
+  const state = tempDir("ostrivane-kill-page-");
+  const backup = join(state, "backup.json");
+  writeFileSync(backup, JSON.stringify(BACKUP));
+  /** What must be done today, as far as anything was acknowledged. */
+  let expected = new Set<number>();
+  let device = await startApp(state, backup);
+  try {
+    for (let kill = 1; kill <= kills; kill++) {
+      const what = kill === 1 ? "restore" : (["page", "widget", "restore"] as const)[kill % 3]!;
+      if (what === "restore") {
+        const done =
+          (await command(device, "tap [data-testid=nav-settings]")) &&
+          (await command(device, "tap [data-testid=import-button]")) &&
+          (await command(device, "tap [data-testid=confirm-ok]")) &&
+          (await command(device, 'tap [data-testid=snackbar]:has-text("Восстановлено")'));
+        if (done) {
+          expected = new Set();
+          counts.restores++;
+        }
+      } else if (what === "page") {
+        await command(device, "tap [data-testid=nav-today]");
+        for (const id of PAGE_HABITS.filter(() => Math.random() < 0.6)) {
+          if (!(await command(device, `tap [data-testid=toggle-${id}]`))) continue;
+          // The snackbar is the page saying the tap is done: from then on it must survive.
+          if (await command(device, `tap :text-matches("(Отмечено|снята):.Привычка.${id}$")`)) {
+            if (expected.has(id)) expected.delete(id);
+            else expected.add(id);
+            counts.pageTaps++;
+          }
+        }
+      } else {
+        for (const id of WIDGET_HABITS.filter(() => Math.random() < 0.6)) {
+          const action = JSON.stringify({ action: "toggle", habitId: id, date: localToday() });
+          const tapped = spawnSync(process.execPath, [CLI, "widget", "tap", "--state", state, action], {
+            cwd: ROOT,
+          });
+          if (tapped.status !== 0) continue;
+          if (expected.has(id)) expected.delete(id);
+          else expected.add(id);
+          counts.widgetTaps++;
+        }
+        device.child.stdin.write("pause\nresume\n");
+        await sleep(Math.random() * 400);
+      }
+      await sleep(Math.random() * 100);
+      await killTogether(device, state);
+      counts.kills++;
+      result.tried++;
+      device = await startApp(state, backup);
+      const held = await doneToday(device);
+      if (held === null) {
+        result.failed.push(`page kill ${kill}: the page's export could not be read`);
+        continue;
+      }
+      const lost = [...expected].filter((id) => !held.has(id));
+      const extra = [...held].filter((id) => !expected.has(id));
+      if (lost.length || extra.length)
+        result.failed.push(
+          `page kill ${kill} after ${what}: done today [${[...held].sort().join(",")}], acknowledged [${[...expected].sort().join(",")}]`,
+        );
+      // What the page holds now is what the next round builds on.
+      expected = held;
+      await command(device, "tap [data-testid=nav-today]");
+    }
+  } finally {
+    await device.quit();
+    await device.closed;
+  }
+  return { result, ...counts };
 }

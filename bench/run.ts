@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { meets, ms, perSecond, sideBySide, targetText, type Figure } from "./figures.ts";
+import { pageFigures } from "./page.ts";
 import { BENCH_DIR, PAGE, ROOT, Side } from "./rig.ts";
 
 const { values: options } = parseArgs({
@@ -19,7 +20,7 @@ const { values: options } = parseArgs({
 });
 const ROUNDS = Number(options.rounds);
 if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error("--rounds takes a whole number ≥ 1");
-const ALL = ["inbound", "memory", "outbound", "roundTrip", "bigState", "reminders", "burst", "start"];
+const ALL = ["inbound", "memory", "outbound", "roundTrip", "bigState", "reminders", "burst", "start", "page"];
 const only = options.only === undefined ? ALL : options.only.split(",");
 for (const name of only)
   if (!ALL.includes(name)) throw new Error(`no benchmark "${name}"; there are: ${ALL.join(", ")}`);
@@ -77,7 +78,7 @@ async function bench(name: string, measure: () => Promise<Figure | Figure[]>): P
   }
 }
 
-const needSides = only.some((n) => n !== "start");
+const needSides = only.some((n) => n !== "start" && n !== "page");
 const shell = needSides ? new Side("device", "shell_side.ts", [profile]) : null;
 const baseline = needSides ? new Side("baseline", "baseline_side.ts", []) : null;
 if (shell && baseline) await Promise.all([shell.ready, baseline.ready]);
@@ -283,6 +284,10 @@ await bench("start", async () => {
     target: { atMost: 1.2 },
   };
 });
+
+// The app's own page, in a browser of its own: its figures against a floor page and against itself
+// with less history.
+await bench("page", pageFigures);
 
 const rows = figures.map((f) => [
   f.name,

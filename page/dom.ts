@@ -65,3 +65,34 @@ export function clear(e: Node): void {
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
+
+/**
+ * Makes `old` look like `fresh` with the fewest changes: attributes and texts set where they differ,
+ * children added, removed or replaced where their kind differs. What is kept keeps its listeners, so a
+ * caller morphs only what was built by the same code for the same thing (its listeners then do the same).
+ */
+export function morph(old: Node, fresh: Node): void {
+  if (old.nodeType !== fresh.nodeType || old.nodeName !== fresh.nodeName) {
+    old.parentNode?.replaceChild(fresh, old);
+    return;
+  }
+  if (!(old instanceof Element) || !(fresh instanceof Element)) {
+    if (old.nodeValue !== fresh.nodeValue) old.nodeValue = fresh.nodeValue;
+    return;
+  }
+  for (const a of [...old.attributes]) if (!fresh.hasAttribute(a.name)) old.removeAttribute(a.name);
+  for (const a of [...fresh.attributes])
+    if (old.getAttribute(a.name) !== a.value) old.setAttribute(a.name, a.value);
+  morphChildren(old, fresh);
+}
+
+export function morphChildren(old: Node, fresh: Node): void {
+  const was = [...old.childNodes];
+  const now = [...fresh.childNodes];
+  now.forEach((child, i) => {
+    const before = was[i];
+    if (before) morph(before, child);
+    else old.appendChild(child);
+  });
+  for (let i = now.length; i < was.length; i++) old.removeChild(was[i]!);
+}

@@ -24,7 +24,7 @@ import {
 import { byDay, scheduledOn } from "../domain/schedule.ts";
 import { ratePercent, rangeScore, type HabitStats, type Score } from "../domain/stats.ts";
 import { curvePath, habitStrengthCurve } from "../domain/strength.ts";
-import { byId, clear, el, icon, svgEl } from "../dom.ts";
+import { byId, clear, el, icon, morphChildren, svgEl } from "../dom.ts";
 import { findHabit, statsOf, todayKey } from "../state.ts";
 import {
   avatarText,
@@ -320,27 +320,27 @@ export function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
   );
 }
 
-/** The heatmap's scroller lives as long as the screen shows one habit, so a redraw keeps where it is
- * scrolled without reading the layout. */
-let heatWrap: { id: number; wrap: HTMLElement } | null = null;
+/** What the screen shows: a change of the same habit, month and day morphs it in place. */
+let drawn = "";
 
 export function renderHabit(): void {
-  const root = byId("screen-habit");
-  clear(root);
+  const screen = byId("screen-habit");
   const h = ui.habitId === null ? null : findHabit(ui.habitId);
   if (!h) {
-    heatWrap = null;
+    clear(screen);
+    drawn = "";
     ui.current = ui.from;
     showScreen(ui.current);
     return;
   }
+  const root = el("div");
   const today = todayKey();
   const tn = dayNum(today);
   const st = statsOf(h);
   const month = (ui.detailMonth ??= today.slice(0, 7));
   if (!ui.detailDay || ui.detailDay > today) ui.detailDay = today;
   const day = ui.detailDay;
-  root.setAttribute("style", colorVars(h.color));
+  screen.setAttribute("style", colorVars(h.color));
   const n = h.subHabits.length;
   const kind = h.measure
     ? "цель " + fmtInt(h.measure.target) + (h.measure.unit ? " " + h.measure.unit : "") + " в день"
@@ -436,19 +436,12 @@ export function renderHabit(): void {
   );
 
   root.appendChild(el("h2", { class: "section-title", text: "За год" }));
-  const kept = heatWrap && heatWrap.id === h.id ? heatWrap.wrap : null;
-  const wrap =
-    kept ??
-    el("div", {
-      class: "heat-wrap",
-      tabindex: "0",
-      role: "group",
-      "aria-label": "Год по дням, листается в сторону",
-    });
-  clear(wrap);
-  wrap.appendChild(heatmap(h, st, today));
+  const wrap = el(
+    "div",
+    { class: "heat-wrap", tabindex: "0", role: "group", "aria-label": "Год по дням, листается в сторону" },
+    heatmap(h, st, today),
+  );
   root.appendChild(el("div", { class: "card" }, [wrap, heatLegend(h)]));
-  heatWrap = { id: h.id, wrap };
 
   root.appendChild(el("h2", { class: "section-title", text: "Календарь" }));
   const m = monthGrid(
@@ -478,7 +471,8 @@ export function renderHabit(): void {
       ]),
     ]),
   );
-  root.appendChild(dayPanel(h, day, today));
+  const panel = dayPanel(h, day, today);
+  root.appendChild(panel);
 
   const months = [];
   for (let i = 5; i >= 0; i--) {
@@ -516,7 +510,19 @@ export function renderHabit(): void {
           }),
     ),
   );
-  if (!kept) wrap.scrollLeft = wrap.scrollWidth; // the latest weeks in view when the screen opens
+  const now = h.id + ":" + month + ":" + day;
+  if (now === drawn && screen.firstChild) {
+    // Built by the same code for the same habit, month and day, so what is kept keeps listeners that do the
+    // same; the day's panel holds what the day was when it was built, and is replaced. The heatmap keeps
+    // where it is scrolled, without reading the layout.
+    morphChildren(screen, root);
+    screen.querySelector("[data-testid=day-panel]")?.replaceWith(panel);
+    return;
+  }
+  drawn = now;
+  clear(screen);
+  while (root.firstChild) screen.appendChild(root.firstChild);
+  wrap.scrollLeft = wrap.scrollWidth; // the latest weeks in view
 }
 
 /** Draws a calendar's screen again where the reader is, and gives the focus back to the day that had it. */
@@ -525,9 +531,4 @@ export function redrawAtDay(screen: string, draw: () => void, k: DayKey): void {
   draw();
   if (window.scrollY !== y) window.scrollTo(0, y);
   document.querySelector<HTMLElement>(`#${screen} [data-day="${k}"]`)?.focus({ preventScroll: true });
-}
-
-/** Forgets the heatmap's scroll: the next drawing of a habit's screen starts at the latest weeks. */
-export function leaveHabit(): void {
-  heatWrap = null;
 }

@@ -27,7 +27,7 @@ import {
 } from "../domain/habit.ts";
 import { byDay } from "../domain/schedule.ts";
 import { periodLeft, todayState } from "../domain/stats.ts";
-import { byId, clear, el, icon, svgEl } from "../dom.ts";
+import { byId, clear, el, icon, morph, svgEl } from "../dom.ts";
 import { activeHabits, runtime, state, statsOf, todayKey } from "../state.ts";
 import {
   fmtInt,
@@ -482,22 +482,22 @@ export function updateToday(habits: readonly Habit[]): boolean {
     const card = view.cards.get(h.id);
     if (!card || h.archived || (todayState(h, statsOf(h)) === "due") !== view.due.has(h.id)) return false;
   }
-  for (const h of habits) {
-    const card = habitCard(h, today);
-    view.cards.get(h.id)!.replaceWith(card);
-    view.cards.set(h.id, card);
-  }
+  // The cards are built by the same code for the same habits: kept elements keep listeners that do the
+  // same, and only what differs is touched.
+  for (const h of habits) morph(view.cards.get(h.id)!, habitCard(h, today));
   const all = activeHabits();
-  const progress = progressCard(
-    all,
-    all.filter((h) => view.due.has(h.id)),
-    today,
+  morph(
+    view.progress,
+    progressCard(
+      all,
+      all.filter((h) => view.due.has(h.id)),
+      today,
+    ),
   );
-  view.progress.replaceWith(progress);
-  view.progress = progress;
   const risk = riskCard(all);
-  if (view.risk) view.risk.remove();
-  if (risk) (view.health ?? progress).after(risk);
-  view.risk = risk;
+  if (view.risk && risk) morph(view.risk, risk);
+  else if (view.risk) view.risk.remove();
+  else if (risk) (view.health ?? view.progress).after(risk);
+  view.risk = view.risk && risk ? view.risk : risk;
   return true;
 }

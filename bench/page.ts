@@ -1,0 +1,300 @@
+// The `page` benchmark: the app's own page with years of history against a floor page in the same
+// browser, the CPU throttled 4 × as a mid-range phone. A tap is made as the device's `tap` command makes
+// it (Playwright's touch tap); its time is from the touch to the frame after the handlers ran (a timeout
+// queued from the next animation frame runs once that frame is produced).
+
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findBrowser } from "../device/webview/browser.ts";
+import { median, ms, type Figure } from "./figures.ts";
+import { BENCH_DIR, ROOT } from "./rig.ts";
+
+const APP = pathToFileURL(join(ROOT, "assets", "index.html")).href;
+const FLOOR = pathToFileURL(join(BENCH_DIR, "page_floor.html")).href;
+const HABITS = 50;
+const TAPS = 30;
+const WARM_UP = 5;
+const CPU_SLOWDOWN = 4;
+
+const day = (n: number) => new Date(n * 86_400_000).toISOString().slice(0, 10);
+
+/** A deterministic account: `HABITS` habits with `years` of history, about 80 % of days marked and a note
+ * on one day in ten; a few habits on weekdays, N a week or month, measured, or with steps. */
+export function account(years: number) {
+  const now = new Date();
+  const today = Math.round(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) / 86_400_000);
+  let seed = 7;
+  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+  const habits = [];
+  for (let id = 1; id <= HABITS; id++) {
+    const first = today - Math.round(years * 365);
+    const completedDates: string[] = [];
+    const notes: Record<string, string> = {};
+    const values: Record<string, number> = {};
+    const measured = id % 10 === 3;
+    // Yesterday and before: today stays open for the taps.
+    for (let n = first; n < today; n++) {
+      if (random() < 0.8) {
+        completedDates.push(day(n));
+        if (measured) values[day(n)] = 8;
+      }
+      if (random() < 0.1) notes[day(n)] = `Заметка о дне ${day(n)}: всё получилось`;
+    }
+    const schedule =
+      id % 10 === 5
+        ? { kind: "weekdays", days: [1, 2, 3, 4, 5] }
+        : id % 10 === 7
+          ? { kind: "weekly", count: 3 }
+          : id % 10 === 9
+            ? { kind: "monthly", count: 12 }
+            : { kind: "daily" };
+    habits.push({
+      id,
+      name: `Привычка ${id}`,
+      color: ["mint_1", "sky_2", "peach_1", "lilac_2", "rose_1", "sun_2"][id % 6],
+      createdAt: day(first),
+      completedDates,
+      schedule,
+      notes,
+      ...(measured ? { measure: { target: 8, unit: "стаканов" }, values } : {}),
+      ...(id % 10 === 1
+        ? {
+            subHabits: [
+              { id: 1, name: "утро", completedDates },
+              { id: 2, name: "вечер", completedDates },
+            ],
+          }
+        : {}),
+    });
+  }
+  return { habits, settings: {}, meta: { firstUseDate: day(today - 1000), nextId: HABITS + 1 } };
+}
+
+// Each tap's time to the next frame, and the page's posts (what it would hand the shell). A text, not a
+// function: tsx's helpers do not exist in the page.
+const INSTRUMENT = `
+  window.__taps = [];
+  window.__posted = [];
+  window.NativeChannel = { postMessage: (text) => window.__posted.push(text) };
+  let down = 0;
+  addEventListener("pointerdown", (e) => (down = e.timeStamp), true);
+  addEventListener("click", () => {
+    const t0 = down;
+    requestAnimationFrame(() => setTimeout(() => window.__taps.push(performance.now() - t0), 0));
+  }, true);
+  // The start's first paint: the frame after Today first holds something.
+  new MutationObserver((_, observer) => {
+    const today = document.getElementById("screen-today");
+    if (!today || !today.firstChild) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (window.__firstPaint = performance.now()), 0));
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+const SEED = `
+  if (!sessionStorage.getItem("seeded")) {
+    localStorage.setItem("ostrivane_state_v1", window.__seed);
+    sessionStorage.setItem("seeded", "1");
+  }
+`;
+
+async function open(browser: Browser, url: string, state: object | null): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+    locale: "ru-RU",
+  });
+  const page = await context.newPage();
+  await page.addInitScript(INSTRUMENT);
+  if (state) await page.addInitScript(`window.__seed = ${JSON.stringify(JSON.stringify(state))};` + SEED);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.goto(url);
+  return page;
+}
+
+/** Taps a selector and waits for its frame; the time it took. */
+async function tap(page: Page, selector: string): Promise<number> {
+  const before = await page.evaluate(() => (window as any).__taps.length);
+  await page.tap(selector);
+  await page.waitForFunction((n) => (window as any).__taps.length > n, before);
+  return page.evaluate(() => (window as any).__taps.at(-1));
+}
+
+interface Taps {
+  median: number;
+  worst: number;
+}
+
+async function tapsOn(
+  page: Page,
+  selectors: (i: number) => string,
+  settle?: (page: Page) => Promise<void>,
+): Promise<Taps> {
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + TAPS; i++) {
+    const t = await tap(page, selectors(i));
+    if (settle) await settle(page);
+    if (i >= WARM_UP) times.push(t);
+  }
+  return { median: median(times), worst: Math.max(...times) };
+}
+
+/** Waits until the page has posted its persist_state for the last change. */
+async function persisted(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    (window as any).__posted.some((t: string) => t.startsWith('{"type":"persist_state"')),
+  );
+}
+
+async function appPage(browser: Browser, years: number): Promise<Page> {
+  const page = await open(browser, APP, account(years));
+  await page.waitForSelector("[data-testid=toggle-2]");
+  return page;
+}
+
+/** The same habit is tapped twice in a row (done, then undone), across the list. */
+const toggles = (i: number) => `[data-testid=toggle-${[2, 4, 6, 8, 10][Math.floor(i / 2) % 5]}]`;
+
+async function todayTaps(browser: Browser, years: number): Promise<{ taps: Taps; bytes: number }> {
+  const page = await appPage(browser, years);
+  const sizes: number[] = [];
+  const taps = await tapsOn(page, toggles, async (p) => {
+    await persisted(p);
+    sizes.push(
+      await p.evaluate(() => (window as any).__posted.reduce((n: number, t: string) => n + t.length, 0)),
+    );
+    await p.evaluate(() => ((window as any).__posted = []));
+  });
+  await page.context().close();
+  return { taps, bytes: median(sizes) };
+}
+
+async function startTime(browser: Browser, years: number): Promise<number> {
+  const page = await open(browser, APP, years < 0 ? null : account(years));
+  await page.waitForFunction(() => (window as any).__firstPaint !== undefined);
+  const times: number[] = [];
+  // The first start moves the old state over; the starts measured read the page's own store.
+  for (let i = 0; i < 5; i++) {
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__firstPaint !== undefined);
+    times.push(await page.evaluate(() => (window as any).__firstPaint));
+  }
+  await page.context().close();
+  return median(times);
+}
+
+async function habitScreen(browser: Browser): Promise<{ open: Taps; mark: Taps }> {
+  const page = await appPage(browser, 3);
+  const openTimes: number[] = [];
+  const markTimes: number[] = [];
+  for (let i = 0; i < WARM_UP + TAPS; i++) {
+    const id = [2, 4, 6, 8, 10][i % 5];
+    const opened = await tap(page, `[data-testid=habit-open-${id}]`);
+    const marked = await tap(page, "[data-testid=day-done]");
+    await tap(page, "[data-testid=back]");
+    if (i >= WARM_UP) {
+      openTimes.push(opened);
+      markTimes.push(marked);
+    }
+  }
+  await page.context().close();
+  const taps = (t: number[]) => ({ median: median(t), worst: Math.max(...t) });
+  return { open: taps(openTimes), mark: taps(markTimes) };
+}
+
+export async function pageFigures(): Promise<Figure[]> {
+  const browser = await chromium.launch({ executablePath: findBrowser() ?? "/usr/bin/chromium" });
+  try {
+    const floorPage = await open(browser, FLOOR, null);
+    const floor = await tapsOn(floorPage, toggles);
+    await floorPage.context().close();
+    const empty = await todayTaps(browser, 0);
+    const three = await todayTaps(browser, 3);
+    const ten = await todayTaps(browser, 10);
+    const startEmpty = await startTime(browser, -1);
+    const startThree = await startTime(browser, 3);
+    const screen = await habitScreen(browser);
+    const tapRow = (
+      name: string,
+      what: string,
+      t: Taps,
+      of: Taps,
+      atMost: number,
+      worst: boolean,
+    ): Figure => ({
+      name,
+      measure: what,
+      shell: ms(worst ? t.worst : t.median),
+      baseline: ms(worst ? of.worst : of.median),
+      ratio: worst ? t.worst / of.worst : t.median / of.median,
+      target: { atMost },
+    });
+    const onToday = `a tap on Today to the next frame, ${HABITS} habits`;
+    return [
+      tapRow(
+        "page tap 3y",
+        `${onToday} × 3 years, median; baseline: the floor page's tap`,
+        three.taps,
+        floor,
+        3,
+        false,
+      ),
+      tapRow(
+        "page tap 3y worst",
+        `${onToday} × 3 years, worst of ${TAPS}; baseline: the floor's worst`,
+        three.taps,
+        floor,
+        6,
+        true,
+      ),
+      tapRow(
+        "page tap 10y",
+        `${onToday} × 10 years, median; baseline: the same at 3 years`,
+        ten.taps,
+        three.taps,
+        1.25,
+        false,
+      ),
+      {
+        name: "page bytes",
+        measure: "bytes the page posts per tap at 3 years; baseline: at 0 years",
+        shell: `${three.bytes} B`,
+        baseline: `${empty.bytes} B`,
+        ratio: three.bytes / empty.bytes,
+        target: { atMost: 1.1 },
+      },
+      {
+        name: "page start",
+        measure: `navigation to the first paint of Today with ${HABITS} habits × 3 years; baseline: with no data`,
+        shell: ms(startThree),
+        baseline: ms(startEmpty),
+        ratio: startThree / startEmpty,
+        target: { atMost: 1.2 },
+      },
+      tapRow(
+        "page open",
+        "opening a habit's screen (3 years), median; baseline: the floor page's tap",
+        screen.open,
+        floor,
+        3,
+        false,
+      ),
+      tapRow(
+        "page mark",
+        "marking a day on a habit's screen (3 years), median; baseline: the floor page's tap",
+        screen.mark,
+        floor,
+        3,
+        false,
+      ),
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1]?.endsWith("page.ts"))
+  for (const f of await pageFigures()) console.log(f.name, f.shell, f.baseline, f.ratio.toFixed(2));
