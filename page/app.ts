@@ -16,24 +16,29 @@ import {
   setDone,
   setNote,
   setSkipped,
+  isKept,
   setValue,
+  toggleDone,
   toggleStep,
+  valueMarks,
   type DaySlice,
   type Habit,
   type Measure,
   type Reminder,
 } from "./domain/habit.ts";
 import { byDay } from "./domain/schedule.ts";
+import { mergeCopy } from "./domain/restore.ts";
 import { MILESTONES, atRisk } from "./domain/stats.ts";
 import { activeHabits, bump, bumpAll, findHabit, runtime, state, statsOf, todayKey } from "./state.ts";
 import type { AppliedTap, Store, Write } from "./store.ts";
 import {
-  DEFAULT_GLOBAL_TEXT,
-  DEFAULT_HABIT_TEXT,
   dayMonth,
   daysText,
-  habitsWord,
+  DEFAULT_GLOBAL_TEXT,
+  DEFAULT_HABIT_TEXT,
   measureText,
+  mergedText,
+  restoredText,
   riskText,
 } from "./strings.ts";
 
@@ -176,14 +181,16 @@ export function widgetForm(h: Habit, today: DayKey) {
     id: h.id,
     name: h.name,
     archived: h.archived,
-    completedDates: todayOnly(isDone(h, today)),
-    subHabits: h.measure
-      ? measureSteps(h as Habit & { measure: Measure }, today)
-      : h.subHabits.map((s) => ({
-          id: s.id,
-          name: s.name,
-          completedDates: todayOnly(hasDay(s.completedDates, today)),
-        })),
+    completedDates: todayOnly(isKept(h, today)),
+    subHabits: h.quit
+      ? []
+      : h.measure
+        ? measureSteps(h as Habit & { measure: Measure }, today)
+        : h.subHabits.map((s) => ({
+            id: s.id,
+            name: s.name,
+            completedDates: todayOnly(hasDay(s.completedDates, today)),
+          })),
     color: h.color,
   };
 }
@@ -375,7 +382,7 @@ function changeDay(h: Habit, k: DayKey, apply: () => void, said: () => string, w
   void commit({ habits: [h], meta: true }).then((ok) => {
     if (!ok) return;
     view.snack(said(), undoDay(h, slice));
-    if (now && !wasDone) afterCompleted([h], k, "user");
+    if (now && !wasDone && !h.quit) afterCompleted([h], k, "user");
   });
 }
 
@@ -388,7 +395,10 @@ export function toggleHabit(id: number, k: DayKey): void {
     h,
     k,
     () => setDone(h, k, nowDone),
-    () => (nowDone ? "Отмечено" + when + ": " : "Отметка" + when + " снята: ") + h.name,
+    () =>
+      h.quit
+        ? (nowDone ? "Срыв" + when + " отмечен: " : "Срыв" + when + " снят: ") + h.name
+        : (nowDone ? "Отмечено" + when + ": " : "Отметка" + when + " снята: ") + h.name,
     !nowDone,
   );
 }
@@ -397,11 +407,19 @@ export function addValue(id: number, k: DayKey, delta: number): void {
   const h = findHabit(id);
   if (!h || !h.measure) return;
   const m = h as Habit & { measure: Measure };
+  const v = h.values[k] ?? 0;
+  // A tap adds toward the target and stops there; past it is what the day's own field is for. (A count to
+  // quit has its most, not a target: each tap counts.)
+  if (!h.quit && delta > 0 && v >= m.measure.target) {
+    view.snack("Цель на сегодня уже выполнена: " + measureText(v, m.measure));
+    return;
+  }
+  const next = !h.quit && delta > 0 ? Math.min(m.measure.target, v + delta) : v + delta;
   changeDay(
     h,
     k,
-    () => setValue(m, k, (h.values[k] ?? 0) + delta),
-    () => h.name + ": " + measureText(h.values[k] ?? 0, m.measure),
+    () => setValue(m, k, next),
+    () => h.name + ": " + measureText(h.values[k] ?? 0, m.measure, h.quit),
     isDone(h, k),
   );
 }
@@ -411,7 +429,7 @@ export function saveDayValue(h: Habit & { measure: Measure }, k: DayKey, v: numb
     h,
     k,
     () => setValue(h, k, v),
-    () => h.name + ", " + dayMonth(k) + ": " + measureText(h.values[k] ?? 0, h.measure),
+    () => h.name + ", " + dayMonth(k) + ": " + measureText(h.values[k] ?? 0, h.measure, h.quit),
     isDone(h, k),
   );
 }
@@ -425,7 +443,7 @@ export function toggleSub(hid: number, sid: number): void {
     h,
     k,
     () => toggleStep(h, s, k),
-    () => (hasDay(s.completedDates, k) ? "Шаг выполнен: " : "Шаг снят: ") + s.name,
+    () => (hasDay(s.completedDates, k) ? "Пункт выполнен: " : "Пункт снят: ") + s.name,
     isDone(h, k),
   );
 }
@@ -464,6 +482,9 @@ export interface Draft {
   schedule: Habit["schedule"];
   measure: Measure | null;
   group: string;
+  quit: boolean;
+  /** The day the habit began, as the user sees and sets it. */
+  createdAt: DayKey;
 }
 
 export function newHabit(id: number, name: string): Habit {
@@ -483,6 +504,7 @@ export function newHabit(id: number, name: string): Habit {
     values: {},
     notes: {},
     group: "",
+    quit: false,
   };
 }
 
@@ -495,7 +517,8 @@ function undoReplace(before: Map<number, ReminderFacts>, old: Habit) {
   });
 }
 
-export function saveHabit(draft: Draft, existing: Habit | null): void {
+/** Saves the sheet's draft as a new habit or into `existing`; gives back the habit saved. */
+export function saveHabit(draft: Draft, existing: Habit | null): Habit {
   const before = remindersNow();
   const old = existing ? structuredClone(existing) : null;
   let h = existing;
@@ -509,6 +532,8 @@ export function saveHabit(draft: Draft, existing: Habit | null): void {
   h.healthGoal = draft.healthGoal;
   h.schedule = draft.schedule;
   h.group = draft.group;
+  h.quit = draft.quit;
+  h.createdAt = draft.createdAt;
   const today = todayKey();
   if (draft.measure) {
     const had = h.measure;
@@ -517,8 +542,9 @@ export function saveHabit(draft: Draft, existing: Habit | null): void {
     // Days marked before the habit was measured keep their mark as a full value.
     if (!had) for (const k of h.completedDates) h.values[k] = target;
     const values = h.values;
+    const m = h as Habit & { measure: Measure };
     h.completedDates = Object.keys(values)
-      .filter((k) => values[k]! >= target)
+      .filter((k) => valueMarks(m, values[k]!))
       .sort();
     h.subHabits = [];
   } else {
@@ -550,6 +576,7 @@ export function saveHabit(draft: Draft, existing: Habit | null): void {
     else view.snack("Привычка «" + created.name + "» добавлена");
   });
   syncReminderChanges(before);
+  return created;
 }
 
 export function setArchived(h: Habit, archived: boolean): void {
@@ -597,12 +624,24 @@ export function moveHabit(id: number, toIndex: number): boolean {
   return true;
 }
 
+/** A restore that puts the copy in place of what is here. */
 export function applyImport(parsed: ParsedBackup): void {
+  replaceAll(parsed.habits, parsed.settings, restoredText(parsed.habits.length));
+}
+
+/** A restore that keeps what is here and adds what the copy has: nothing of either is lost. */
+export function mergeImport(parsed: ParsedBackup): void {
+  const merged = mergeCopy(state.habits, parsed.habits, state.meta.nextId);
+  replaceAll(merged.habits, state.settings, mergedText(merged.added));
+}
+
+/** Puts a whole list of habits (and settings) in place, as one change with its undo. */
+function replaceAll(habits: Habit[], settings: Settings, said: string): void {
   const before = remindersNow();
   const old = { habits: state.habits, settings: state.settings };
-  const removed = state.habits.map((h) => h.id).filter((id) => !parsed.habits.some((h) => h.id === id));
-  state.habits = parsed.habits;
-  state.settings = parsed.settings;
+  const removed = state.habits.map((h) => h.id).filter((id) => !habits.some((h) => h.id === id));
+  state.habits = habits;
+  state.settings = settings;
   state.meta.nextId = Math.max(state.meta.nextId, maxHabitId(state.habits) + 1);
   state.meta.riskSentKey = "";
   view.themeChanged(state.settings.theme);
@@ -611,7 +650,7 @@ export function applyImport(parsed: ParsedBackup): void {
     (ok) => {
       if (!ok) return;
       view.snack(
-        "Восстановлено " + state.habits.length + " " + habitsWord(state.habits.length),
+        said,
         undoable(remindersNow(), () => {
           const gone = state.habits.map((h) => h.id).filter((id) => !old.habits.some((h) => h.id === id));
           state.habits = old.habits;
@@ -734,12 +773,12 @@ export function applyWidgetActions(actions: readonly unknown[]): Promise<void> {
       const h = typeof id === "number" && Number.isSafeInteger(id) ? findHabit(id) : null;
       const k = action.date === undefined || action.date === null ? today : action.date;
       if (!h || !isDayKey(k) || k > today) continue;
-      const nowDone = !isDone(h, k);
-      setDone(h, k, nowDone);
+      toggleDone(h, k);
+      const nowDone = isDone(h, k);
       noteManual(h, k, nowDone);
       changed.add(h);
       const i = completed.indexOf(h);
-      if (nowDone && i < 0) completed.push(h);
+      if (nowDone && !h.quit && i < 0) completed.push(h);
       if (!nowDone && i >= 0) completed.splice(i, 1);
     } catch (e) {
       reportError("widget action: " + messageOf(e), location.href, 0, 0, (e as Error)?.stack);

@@ -6,28 +6,34 @@
  * Test ids (data-testid), stable for end-to-end tests:
  *   navigation:   nav-<screen>: nav-today, nav-habits, nav-stats, nav-settings, back,
  *                 screen-today, screen-habits, screen-stats, screen-settings, screen-habit
- *   today:        add-habit (the floating button), add-habit-empty, today-progress, health-card,
+ *   today:        add-habit (the floating button), suggestion-<water|walk|sleep|reading>, today-progress,
+ *                 health-card, sub-value-<id>,
  *                 health-steps, health-sleep, health-workout, health-help, streak-risk-card,
  *                 habit-card-<id>, habit-open-<id>, toggle-<id>, add-value-<id>, streak-<id>,
  *                 toggle-sub-<habitId>-<subId>, group-<index>, not-due-toggle
- *   habits:       habit-row-<id>, drag-<id>, archived-toggle, archived-row-<id>
+ *   habits:       habit-row-<id>, drag-<id>, archived-toggle, archived-row-<id>, habit-search, group-filter
  *   habit sheet:  habit-sheet, habit-name-input, habit-name-error, habit-name-count, color-<paletteName>
- *                 (e.g. color-mint_1), habit-kind-check, habit-kind-count, habit-target, habit-unit,
+ *                 (e.g. color-mint_1), habit-goal-build, habit-goal-quit, habit-kind-check,
+ *                 habit-kind-count, habit-target, habit-unit,
  *                 habit-target-error, schedule-kind, schedule-day-<1..7>, schedule-count, schedule-error,
  *                 habit-group-input, group-chip-<index>,
  *                 subhabit-input-<index>, subhabit-remove-<index>, subhabit-new-input, subhabit-add,
  *                 reminder-toggle, reminder-day-<1..7>, reminder-time, reminder-text, reminder-error,
+ *                 habit-start, habit-start-error,
  *                 health-goal-kind, health-goal-target, health-goal-error, save-habit, cancel-habit,
  *                 archive-habit, delete-habit, close-sheet
  *   habit screen: detail-edit, detail-streak-current, detail-streak-best, detail-rate, detail-total,
  *                 detail-trend, detail-heatmap, detail-month, detail-prev, detail-next,
  *                 detail-day-<YYYY-MM-DD>, day-panel, day-done, day-skip, day-value, day-value-save,
- *                 day-note, day-note-save, detail-weeks, detail-months, detail-notes
+ *                 day-note, day-note-save, day-value-error, detail-weeks, detail-months, detail-notes,
+ *                 detail-strength, detail-strength-curve, heatmap-legend
  *   dialogs:      dialog (import-error for a refused backup, restore-confirm for a restore), dialog-title,
- *                 dialog-message, restore-date, restore-contents, restore-losses, confirm-ok, confirm-cancel
+ *                 dialog-message, restore-date, restore-contents, restore-losses, confirm-ok, confirm-cancel,
+ *                 confirm-merge
  *   stats:        stat-done-today, stat-best-streak, stat-total, stat-week-rate, stats-row-<id>,
  *                 streak-current-<id>, streak-best-<id>, history-habit-<id>, history-month,
- *                 history-prev, history-next, history-count, history-day-<YYYY-MM-DD>
+ *                 history-prev, history-next, history-count, history-day-<YYYY-MM-DD>, stats-range,
+ *                 stat-range-rate, stat-range-done
  *   settings:     global-reminder-toggle, global-reminder-time, global-reminder-text,
  *                 theme-<choice>: theme-system, theme-light, theme-dark,
  *                 export-button, import-button, import-file-input, about-link

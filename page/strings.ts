@@ -1,6 +1,7 @@
 // The page's texts, in Russian, in one place. Texts that take figures are functions.
 
 import type { Measure, Reminder, Schedule } from "./domain/habit.ts";
+import { AGREEING, WORDS, counted, form, type Forms } from "./domain/plural.ts";
 
 export const DEFAULT_GLOBAL_TEXT = "не забудьте про привычки";
 // Earlier versions used "ты" here; the page speaks "вы" everywhere now.
@@ -113,26 +114,51 @@ export function colorLabel(name: string): string {
   return m ? (FAMILY_NAMES[m[1]!] ?? "") + (TONE_NAMES[m[2]!] ?? "") : name;
 }
 
-/** The Russian form for a count: one (1, 21), few (2–4, 22–24), many (0, 5–20, 25…). */
-export function plural(n: number, one: string, few: string, many: string): string {
-  const a = Math.abs(n) % 100;
-  const b = a % 10;
-  if (a > 10 && a < 20) return many;
-  if (b > 1 && b < 5) return few;
-  if (b === 1) return one;
-  return many;
-}
 export function daysText(n: number): string {
-  return n + " " + plural(n, "день", "дня", "дней");
+  return counted(n, WORDS.day);
 }
-export function habitsWord(n: number): string {
-  return plural(n, "привычка", "привычки", "привычек");
+export function habitsText(n: number): string {
+  return counted(n, WORDS.habit);
 }
-export function marksWord(n: number): string {
-  return plural(n, "отметка", "отметки", "отметок");
+export function marksText(n: number): string {
+  return counted(n, WORDS.mark);
 }
-export function timesWord(n: number): string {
-  return plural(n, "раз", "раза", "раз");
+export function notesText(n: number): string {
+  return counted(n, WORDS.note);
+}
+/** A checklist's items: "3 пункта". A "шаг" is what a step counter counts. */
+export function itemsText(n: number): string {
+  return counted(n, WORDS.item);
+}
+/** "2 из 3 пунктов": after "из", the count's genitive. */
+export function itemsDone(done: number, n: number): string {
+  const of: Forms = { one: "пункта", few: "пунктов", many: "пунктов", other: "пункта" };
+  return done + " из " + n + " " + form(n, of);
+}
+export function activeHabitsText(n: number): string {
+  return counted(n, WORDS.activeHabit);
+}
+/** "Осталось 5 привычек", "Осталась 1 привычка". */
+export function habitsLeft(n: number): string {
+  return form(n, AGREEING.left) + " " + habitsText(n);
+}
+export function restoredText(n: number): string {
+  return form(n, AGREEING.restored) + " " + habitsText(n);
+}
+export function mergedText(added: number): string {
+  return added
+    ? "Объединено: " + form(added, AGREEING.added).toLowerCase() + " " + habitsText(added)
+    : "Объединено: история добавлена к вашим привычкам";
+}
+/** What is left of a period's N: "ещё 2 раза на этой неделе", "в этом месяце всё". */
+export function periodLeftText(left: number, weekly: boolean): string {
+  const period = weekly ? "на этой неделе" : "в этом месяце";
+  return left ? "ещё " + counted(left, WORDS.time) + " " + period : capitalize(period) + " всё";
+}
+const compact = new Intl.NumberFormat("ru-RU", { notation: "compact", maximumFractionDigits: 1 });
+/** A counted habit's step as its button shows it: "+1", "+250", "+1 тыс.". */
+export function stepText(step: number): string {
+  return "+" + (step < 1000 ? String(step) : compact.format(step));
 }
 
 /** A whole number with thin groups of thousands ("12 000"). */
@@ -192,14 +218,20 @@ function weekdaysText(days: readonly number[]): string {
 export function scheduleText(s: Schedule): string {
   if (s.kind === "daily") return "каждый день";
   if (s.kind === "weekdays") return weekdaysText(s.days);
-  return s.count + " " + timesWord(s.count) + (s.kind === "weekly" ? " в неделю" : " в месяц");
+  return counted(s.count, WORDS.time) + (s.kind === "weekly" ? " в неделю" : " в месяц");
 }
 
 /** The unit of a streak: days, or the weeks or months of an N-a-period habit. */
 export function streakUnit(s: Schedule, n: number): string {
-  if (s.kind === "weekly") return plural(n, "неделя", "недели", "недель");
-  if (s.kind === "monthly") return plural(n, "месяц", "месяца", "месяцев");
-  return plural(n, "день", "дня", "дней");
+  return form(n, s.kind === "weekly" ? WORDS.week : s.kind === "monthly" ? WORDS.month : WORDS.day);
+}
+
+/** A habit to quit's run of days kept: "12 дней без срыва". */
+export function keptText(n: number): string {
+  return counted(n, WORDS.cleanDay);
+}
+export function keptWord(n: number): string {
+  return form(n, WORDS.cleanDay);
 }
 
 export function reminderSummary(r: Reminder): string {
@@ -207,9 +239,14 @@ export function reminderSummary(r: Reminder): string {
   return "напоминание " + r.time + ", " + weekdaysText(r.days);
 }
 
-/** "5 из 8 стаканов" */
-export function measureText(value: number, m: Measure): string {
-  return fmtInt(value) + " из " + fmtInt(m.target) + (m.unit ? " " + m.unit : "");
+/**
+ * A day's count against its target, the unit after the target as the user wrote it for that number:
+ * "5 из 8 стаканов", past it "10 при цели 8 стаканов"; for a habit to quit "3, не больше 2 чашки".
+ */
+export function measureText(value: number, m: Measure, quit = false): string {
+  const target = fmtInt(m.target) + (m.unit ? " " + m.unit : "");
+  if (quit) return fmtInt(value) + ", не больше " + target;
+  return fmtInt(value) + (value > m.target ? " при цели " : " из ") + target;
 }
 
 /** A rate in percent, or a dash when nothing was due. */
@@ -224,7 +261,29 @@ export function riskText(count: number): string {
       ? "отметьте их до конца дня, чтобы не прервать серии"
       : "отметьте до конца дня, чтобы не прервать серию";
   const rest = count - 2;
-  return rest > 0 ? "и ещё " + rest + " " + habitsWord(rest) + ": " + base : base;
+  return rest > 0 ? "и ещё " + habitsText(rest) + ": " + base : base;
+}
+
+/** What a replace would wipe, every habit named: the restore must hide none of it. */
+export function restoreLossText(loss: {
+  habits: readonly string[];
+  marks: number;
+  lastMark: string;
+  notes: number;
+}): string {
+  const lines: string[] = [];
+  if (loss.habits.length)
+    lines.push(
+      habitsText(loss.habits.length) +
+        " со всей историей: " +
+        loss.habits.map((n) => "«" + n + "»").join(", "),
+    );
+  if (loss.marks)
+    lines.push(marksText(loss.marks) + " в привычках из копии, последняя — за " + dayMonth(loss.lastMark));
+  if (loss.notes) lines.push(counted(loss.notes, WORDS.note));
+  if (!lines.length) return "";
+  const n = loss.habits.length || loss.marks || loss.notes;
+  return "При замене " + form(n, AGREEING.willBeLost) + " то, чего нет в копии: " + lines.join("; ") + ".";
 }
 
 /** Quoted names, at most `max` of them, and how many more. */

@@ -2,11 +2,13 @@
 // the state an older page left in localStorage. Everything is read and checked before anything is
 // replaced, so a bad file never costs data; what fails is a BadData whose message names the place.
 //
-// Version 1 copies carry habits without schedules, measures, notes or groups; version 2 adds them. Both
-// read through the same reader, whose defaults are what a version 1 habit meant.
+// Version 1 copies carry habits without schedules, measures, notes or groups; version 2 adds them;
+// version 3 adds habits to quit, whose marks are slips (a page that knows only version 2 would read them
+// as days done, so it is told the copy is newer instead). All read through the same reader, whose
+// defaults are what a version 1 habit meant.
 
 import { DEFAULT_GLOBAL_TEXT, OLD_GLOBAL_TEXT, BAD_DATA as T } from "../strings.ts";
-import { isDayKey, validTime, type DayKey, type Weekday } from "./days.ts";
+import { dateKey, isDayKey, validTime, type DayKey, type Weekday } from "./days.ts";
 import {
   EVERY_DAY,
   GROUP_MAX,
@@ -25,12 +27,17 @@ import {
   type Reminder,
   type Schedule,
   type SubHabit,
+  valueMarks,
 } from "./habit.ts";
 import { DEFAULT_COLOR, isPaletteName } from "./palette.ts";
 
 export const BACKUP_APP = "ostrivane";
-export const BACKUP_VERSION = 2;
-export const BACKUP_FILENAME = "ostrivane_backup.json";
+export const BACKUP_VERSION = 3;
+
+/** The name of an export made at `now`: the local date tells successive copies apart. */
+export function backupFileName(now: Date): string {
+  return `ostrivane_backup_${dateKey(now)}.json`;
+}
 
 export type Theme = "system" | "light" | "dark";
 
@@ -198,11 +205,13 @@ export function readHabit(raw: unknown, index: number, today: DayKey, shortened?
   for (const s of subs) if (!s.id) s.id = nextSub++;
   let dates = readDates(raw.completedDates, where);
   const values = measure ? readDayMap(raw.values, where, readValue) : {};
+  const quit = raw.quit === true;
   if (measure) {
     // The marks follow the values; a day marked without a value (made before it was measured) keeps its mark.
-    for (const k of dates) if (values[k] === undefined) values[k] = measure.target;
+    const marks = (v: number) => valueMarks({ quit, measure } as Habit & { measure: Measure }, v);
+    for (const k of dates) if (values[k] === undefined) values[k] = measure.target + (quit ? 1 : 0);
     dates = Object.keys(values)
-      .filter((k) => values[k]! >= measure.target)
+      .filter((k) => marks(values[k]!))
       .sort();
   }
   const doneSet = new Set(dates);
@@ -222,6 +231,7 @@ export function readHabit(raw: unknown, index: number, today: DayKey, shortened?
     values,
     notes: readDayMap(raw.notes, where, readNote),
     group: textOr(raw.group, "").trim().slice(0, GROUP_MAX),
+    quit,
   };
 }
 

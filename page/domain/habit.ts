@@ -35,7 +35,11 @@ export interface HealthGoal {
   target: number;
 }
 
-/** A count toward a daily target: the day is done once its value reaches the target. */
+/**
+ * A count toward a daily target: the day is done once its value reaches the target. For a habit to quit
+ * the target is the most a day may hold (no more than 2 coffees): the day is marked, a slip, once its
+ * value goes past it.
+ */
 export interface Measure {
   target: number;
   unit: string;
@@ -65,6 +69,11 @@ export interface Habit {
   values: Record<DayKey, number>;
   notes: Record<DayKey, string>;
   group: string;
+  /**
+   * A habit to quit: its marks are slips, and a due day without one is a day kept. Everything that marks
+   * a day works as for any habit; what the marks mean is read where days are counted and shown.
+   */
+  quit: boolean;
 }
 
 export function defaultReminder(): Reminder {
@@ -99,16 +108,29 @@ export function removeDay(list: DayKey[], k: DayKey): void {
   if (list[i] === k) list.splice(i, 1);
 }
 
+/** Whether the day is marked: done, or for a habit to quit, a slip. */
 export function isDone(h: Habit, k: DayKey): boolean {
   return hasDay(h.completedDates, k);
+}
+
+/** Whether the day went as the habit wants: marked done, or for a habit to quit, free of a slip. */
+export function isKept(h: Habit, k: DayKey): boolean {
+  return isDone(h, k) !== h.quit;
+}
+
+/** Whether a day's value marks it: it reaches the target, or for a habit to quit, goes past it. */
+export function valueMarks(h: Habit & { measure: Measure }, value: number): boolean {
+  return h.quit ? value > h.measure.target : value >= h.measure.target;
 }
 
 export function isSkipped(h: Habit, k: DayKey): boolean {
   return hasDay(h.skippedDates, k);
 }
 
-/** The day's share of a habit: whole when done, the value's or the steps' part of it otherwise. */
+/** The day's share of a habit: whole when done, the value's or the steps' part of it otherwise; for a
+ * habit to quit, whole while the day is kept. */
 export function progressOf(h: Habit, k: DayKey): number {
+  if (h.quit) return isDone(h, k) ? 0 : 1;
   if (isDone(h, k)) return 1;
   if (h.measure) return Math.min(1, (h.values[k] ?? 0) / h.measure.target);
   if (h.subHabits.length) return stepsDone(h, k) / h.subHabits.length;
@@ -128,9 +150,9 @@ export function setDone(h: Habit, k: DayKey, done: boolean): void {
   if (done) {
     addDay(h.completedDates, k);
     removeDay(h.skippedDates, k);
-    if (k < h.createdAt) h.createdAt = k; // a day marked before the habit was made counts as its start
     for (const s of h.subHabits) addDay(s.completedDates, k);
-    if (h.measure && (h.values[k] ?? 0) < h.measure.target) h.values[k] = h.measure.target;
+    if (h.measure && !valueMarks(h as Habit & { measure: Measure }, h.values[k] ?? 0))
+      h.values[k] = h.measure.target + (h.quit ? 1 : 0);
   } else {
     removeDay(h.completedDates, k);
     for (const s of h.subHabits) removeDay(s.completedDates, k);
@@ -138,16 +160,34 @@ export function setDone(h: Habit, k: DayKey, done: boolean): void {
   }
 }
 
-/** A measured habit's value for a day, kept within 0…VALUE_MAX; the mark follows the target. */
+/**
+ * A measured habit's value for a day, kept within 0…VALUE_MAX; the mark follows the target. A day marked
+ * before the habit's start moves nothing: the figures begin at the earliest mark while it is there, and at
+ * the start again once it is taken away.
+ */
 export function setValue(h: Habit & { measure: Measure }, k: DayKey, value: number): void {
   const v = Math.max(0, Math.min(VALUE_MAX, Math.round(value)));
   if (v > 0) {
     h.values[k] = v;
     removeDay(h.skippedDates, k);
-    if (k < h.createdAt) h.createdAt = k;
   } else delete h.values[k];
-  if (v >= h.measure.target) addDay(h.completedDates, k);
+  if (valueMarks(h, v)) addDay(h.completedDates, k);
   else removeDay(h.completedDates, k);
+}
+
+/**
+ * The widget's tap: it marks the day, or takes the mark away. Taking it from a measured habit takes one
+ * step off the day's value rather than all of it, so a tap on a finished count never wipes the day.
+ */
+export function toggleDone(h: Habit, k: DayKey): void {
+  if (!h.measure || !isDone(h, k)) {
+    setDone(h, k, !isDone(h, k));
+    return;
+  }
+  const m = h as Habit & { measure: Measure };
+  const v = h.values[k] ?? 0;
+  if (h.quit) setValue(m, k, m.measure.target);
+  else setValue(m, k, Math.min(v, m.measure.target) - valueStep(m.measure.target));
 }
 
 /** A rest day is never a done day: taking one clears the mark. */
@@ -177,10 +217,9 @@ export function setNote(h: Habit, k: DayKey, text: string): void {
   else delete h.notes[k];
 }
 
-/** Everything a habit holds about one day, and its start: what a change of that day can alter. */
+/** Everything a habit holds about one day: what a change of that day can alter. */
 export interface DaySlice {
   day: DayKey;
-  createdAt: DayKey;
   done: boolean;
   skipped: boolean;
   value: number | undefined;
@@ -191,7 +230,6 @@ export interface DaySlice {
 export function daySlice(h: Habit, k: DayKey): DaySlice {
   return {
     day: k,
-    createdAt: h.createdAt,
     done: isDone(h, k),
     skipped: isSkipped(h, k),
     value: h.values[k],
@@ -202,7 +240,6 @@ export function daySlice(h: Habit, k: DayKey): DaySlice {
 
 export function putDaySlice(h: Habit, slice: DaySlice): void {
   const k = slice.day;
-  h.createdAt = slice.createdAt;
   const put = (list: DayKey[], on: boolean) => (on ? addDay(list, k) : removeDay(list, k));
   put(h.completedDates, slice.done);
   put(h.skippedDates, slice.skipped);

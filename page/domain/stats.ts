@@ -3,40 +3,47 @@
  * due day missed ends the run, a rest day and a day off the schedule change nothing, and today counts only
  * once done. By periods (N a week, N a month): a period with its N done adds one, a missed one ends the
  * run; the running period and the first, partial one count only once met. A rest day excuses one of N.
+ * A habit to quit counts its kept days, those without a slip: today is kept until a slip is marked, and a
+ * slip today is a miss at once.
  */
 
-import { dayNum, type DayKey, type DayNumber } from "./days.ts";
+import { dayNum, keyOf, monthStart, type DayKey, type DayNumber } from "./days.ts";
 import type { Habit } from "./habit.ts";
-import { byDay, periodEnd, periodLength, periodStart, scheduledOn } from "./schedule.ts";
+import { byDay, periodEnd, periodStart, scheduledOn, type PeriodSchedule } from "./schedule.ts";
 
 export interface HabitStats {
   /** Today's day number. */
   tn: DayNumber;
   /** The habit's first day: its start, or an earlier mark. */
   first: DayNumber;
+  /** The days that went as the habit wants: done, or for a habit to quit, kept. */
   done: ReadonlySet<DayNumber>;
   skip: ReadonlySet<DayNumber>;
   current: number;
   best: number;
-  /** Marks up to today. */
+  /** Days done up to today; for a habit to quit, days kept. */
   total: number;
   doneToday: boolean;
 }
 
 export function computeStats(h: Habit, today: DayKey): HabitStats {
   const tn = dayNum(today);
-  const done = new Set<DayNumber>();
+  const marked = new Set<DayNumber>();
   const skip = new Set<DayNumber>();
   let first = Math.min(dayNum(h.createdAt), tn);
-  let total = 0;
   for (const k of h.completedDates) {
     const n = dayNum(k);
     if (n > tn) continue;
-    done.add(n);
-    total++;
+    marked.add(n);
     if (n < first) first = n;
   }
   for (const k of h.skippedDates) skip.add(dayNum(k));
+  let done = marked;
+  if (h.quit) {
+    done = new Set<DayNumber>();
+    for (let n = first; n <= tn; n++) if (!marked.has(n) && !skip.has(n)) done.add(n);
+  }
+  const total = done.size;
   const s = h.schedule;
   let run = 0;
   let best = 0;
@@ -46,7 +53,7 @@ export function computeStats(h: Habit, today: DayKey): HabitStats {
       if (done.has(n)) {
         run++;
         if (run > best) best = run;
-      } else if (!skip.has(n) && n !== tn) run = 0;
+      } else if (!skip.has(n) && (n !== tn || h.quit)) run = 0;
     }
   } else {
     let isFirst = true;
@@ -88,18 +95,38 @@ export function rangeScore(h: Habit, st: HabitStats, a: DayNumber, b: DayNumber)
       if (st.done.has(n)) {
         due++;
         got++;
-      } else if (!st.skip.has(n) && n !== st.tn) due++;
+      } else if (!st.skip.has(n) && (n !== st.tn || h.quit)) due++;
     }
     return { due, got };
   }
-  // N in a period spreads evenly over its days.
-  for (let n = lo; n <= hi; n++) {
-    if (st.done.has(n)) {
-      got++;
-      due += s.count / periodLength(s, n);
-    } else if (!st.skip.has(n) && n !== st.tn) due += s.count / periodLength(s, n);
+  // N a period is owed by the period, not by its days: a range takes each period's due and done in the
+  // share of its days that the range covers, so every week of a month whose N is met reads as met.
+  for (let ps = periodStart(s, lo); ps <= hi; ps = periodEnd(s, ps) + 1) {
+    const pe = periodEnd(s, ps);
+    const tally = periodTally(s, st, ps);
+    const share = (Math.min(pe, hi) - Math.max(ps, lo) + 1) / (pe - ps + 1);
+    due += tally.owed * share;
+    got += tally.got * share;
   }
-  return { due, got: Math.min(got, due) };
+  return { due, got };
+}
+
+/**
+ * What a period of an N-a-period habit owes and holds: N less its rest days once it is over; while it
+ * runs, and in the habit's first, partial period, only what is done so far, since nothing of it is
+ * missed yet. Marks past the N earn nothing more.
+ */
+function periodTally(s: PeriodSchedule, st: HabitStats, ps: DayNumber): { owed: number; got: number } {
+  const pe = periodEnd(s, ps);
+  let count = 0;
+  let rest = 0;
+  for (let n = ps; n <= pe && n <= st.tn; n++) {
+    if (st.done.has(n)) count++;
+    else if (st.skip.has(n)) rest++;
+  }
+  const need = Math.max(0, s.count - rest);
+  const got = Math.min(count, need);
+  return { owed: pe < st.tn && ps >= st.first ? need : got, got };
 }
 
 /** A score as a whole percentage, or null when nothing was due. */
@@ -145,4 +172,31 @@ export const MILESTONES: readonly number[] = [7, 30, 100, 365];
 /** The days a streak spans, to compare streaks of days, weeks and months. */
 export function streakSpan(h: Habit, streak: number): number {
   return streak * (h.schedule.kind === "weekly" ? 7 : h.schedule.kind === "monthly" ? 30 : 1);
+}
+
+/** The spans the statistics can be read over. */
+export const RANGES = ["days30", "thisMonth", "lastMonth", "thisYear", "all"] as const;
+export type RangeName = (typeof RANGES)[number];
+
+/** The days a named span covers, both ends included, as seen on `today` for a habit begun on `first`. */
+export function rangeDays(name: RangeName, today: DayNumber, first: DayNumber): [DayNumber, DayNumber] {
+  switch (name) {
+    case "days30":
+      return [today - 29, today];
+    case "thisMonth":
+      return [monthStart(today), today];
+    case "lastMonth":
+      return [monthStart(monthStart(today) - 1), monthStart(today) - 1];
+    case "thisYear":
+      return [dayNum(keyOf(today).slice(0, 4) + "-01-01"), today];
+    case "all":
+      return [Math.min(first, today), today];
+  }
+}
+
+/** Days done (for a habit to quit, kept) within a..b. */
+export function doneWithin(st: HabitStats, a: DayNumber, b: DayNumber): number {
+  let n = 0;
+  for (const d of st.done) if (d >= a && d <= b) n++;
+  return n;
 }

@@ -1,24 +1,25 @@
-// A month of one habit: each day shows done, part done, rest or off its schedule.
+// A month of one habit: each day shows done, part done, rest or off its schedule. Every calendar behaves
+// alike: a tap selects a day, the day's panel beside it changes it, and the arrow keys move between days.
 
 import { dayNum, daysInMonth, pad2, weekdayOf, type DayKey } from "../domain/days.ts";
-import { isDone, isSkipped, type Habit } from "../domain/habit.ts";
+import { isDone, isKept, isSkipped, type Habit } from "../domain/habit.ts";
 import { byDay, scheduledOn } from "../domain/schedule.ts";
 import { el, icon } from "../dom.ts";
 import { MONTHS, MONTHS_GEN, WD_LONG, WD_SHORT, measureText } from "../strings.ts";
+import { calendarKeys } from "../ui/keys.ts";
 
-export interface DayAction {
-  /** A calendar that selects a day (else a tap marks it). */
-  select?: boolean;
-  run(k: DayKey): void;
-}
-
+/**
+ * A month's grid of days; a tap on a day selects it (`select`), the arrow keys move the focus and, past
+ * the month, `elsewhere` shows the month of the day they reach. `count` is the days kept in the month.
+ */
 export function monthGrid(
   h: Habit,
   month: string,
   today: DayKey,
   testPrefix: string,
-  onDay: DayAction,
-  selected?: DayKey | null,
+  select: (k: DayKey) => void,
+  selected: DayKey | null,
+  elsewhere: (k: DayKey) => void,
 ): { grid: HTMLElement; count: number } {
   const y = +month.slice(0, 4);
   const mo = +month.slice(5, 7) - 1;
@@ -33,8 +34,9 @@ export function monthGrid(
   for (let p = 0; p < lead; p++) grid.appendChild(el("div", { class: "day pad", "aria-hidden": "true" }));
   for (let day = 1; day <= days; day++) {
     const k = y + "-" + pad2(mo + 1) + "-" + pad2(day);
+    // A habit to quit shows its slips: its marks are what is drawn as marked.
     const d = isDone(h, k);
-    if (d) count++;
+    if (k <= today && isKept(h, k)) count++;
     const part = !d && !!h.measure && (h.values[k] ?? 0) > 0;
     const rest = !d && isSkipped(h, k);
     const off = byDay(h.schedule) && !scheduledOn(h.schedule, dayNum(k));
@@ -51,9 +53,11 @@ export function monthGrid(
       " " +
       MONTHS_GEN[mo] +
       (d
-        ? ", выполнено"
+        ? h.quit
+          ? ", срыв"
+          : ", выполнено"
         : part
-          ? ", " + measureText(h.values[k] ?? 0, h.measure!)
+          ? ", " + measureText(h.values[k] ?? 0, h.measure!, h.quit)
           : rest
             ? ", отдых"
             : off
@@ -73,16 +77,18 @@ export function monthGrid(
         el("button", {
           class: cls,
           testid: testPrefix + k,
-          "aria-pressed": onDay.select ? (k === selected ? "true" : "false") : d ? "true" : "false",
+          "data-day": k,
+          "aria-pressed": k === selected ? "true" : "false",
           "aria-label": label,
           text: String(day),
-          onclick: () => onDay.run(k),
+          onclick: () => select(k),
         }),
       );
   }
   // Six rows always, so switching months never changes the card's height.
   for (let q = lead + days; q < 42; q++)
     grid.appendChild(el("div", { class: "day pad", "aria-hidden": "true" }));
+  calendarKeys(grid, elsewhere);
   return { grid, count };
 }
 

@@ -12,22 +12,32 @@ import {
   weekdayOf,
   type DayKey,
 } from "../domain/days.ts";
-import { NOTE_MAX, isDone, isSkipped, progressOf, type Habit, type Measure } from "../domain/habit.ts";
+import {
+  NOTE_MAX,
+  VALUE_MAX,
+  isDone,
+  isSkipped,
+  progressOf,
+  type Habit,
+  type Measure,
+} from "../domain/habit.ts";
 import { byDay, scheduledOn } from "../domain/schedule.ts";
 import { ratePercent, rangeScore, type HabitStats, type Score } from "../domain/stats.ts";
+import { curvePath, habitStrengthCurve } from "../domain/strength.ts";
 import { byId, clear, el, icon, morphChildren, svgEl } from "../dom.ts";
 import { findHabit, statsOf, todayKey } from "../state.ts";
 import {
-  MONTHS,
-  MONTHS_SHORT,
   avatarText,
   capitalize,
   dayMonth,
   daysText,
   fmtInt,
   fullDate,
+  itemsText,
+  keptWord,
   longDate,
-  plural,
+  MONTHS,
+  MONTHS_SHORT,
   rateText,
   scheduleText,
   streakUnit,
@@ -36,7 +46,7 @@ import { colorVars } from "../theme.ts";
 import { monthGrid, monthHead } from "./calendar.ts";
 import { showScreen, ui } from "./nav.ts";
 import { editHabit } from "./sheet.ts";
-import { fieldWith } from "./ui.ts";
+import { fieldWith, helper, setHelp } from "./ui.ts";
 
 /** The last 53 weeks, Monday on top; a cell's tone is the day's share of the habit. */
 function heatmap(h: Habit, st: HabitStats, today: DayKey): SVGElement {
@@ -69,29 +79,107 @@ function heatmap(h: Habit, st: HabitStats, today: DayKey): SVGElement {
       }
     }
     if (n > tn) continue;
-    const r = svgEl("rect", {
-      x: col * (cell + gap),
-      y: top + row * (cell + gap),
-      width: cell,
-      height: cell,
-      rx: 2,
-    });
-    const share = progressOf(h, k);
     if (st.done.has(n)) doneDays++;
-    if (share > 0) {
-      r.setAttribute("fill", "var(--hc)");
-      r.setAttribute("fill-opacity", String(share < 1 ? 0.25 + share * 0.5 : 1));
-    } else if (st.skip.has(n)) r.setAttribute("class", "cr");
-    else if (n < st.first || (byDay(h.schedule) && !scheduledOn(h.schedule, n)))
-      r.setAttribute("class", "cn");
-    else r.setAttribute("class", "c0");
-    svg.appendChild(r);
+    svg.appendChild(heatCell(dayClass(h, st, n, k), col * (cell + gap), top + row * (cell + gap), cell));
   }
   svg.setAttribute(
     "aria-label",
     "Год по дням: выполнено " + daysText(doneDays) + ", " + rateText(ratePercent(dueDays)) + " от нужного",
   );
   return svg;
+}
+
+type CellClass = { cls: "c1" | "cr" | "cn" | "c0"; share: number };
+
+/** What a day of the heatmap shows: its share done (kept, for a habit to quit), a rest day, a day not due,
+ * or a miss (a slip). */
+function dayClass(h: Habit, st: HabitStats, n: number, k: DayKey): CellClass {
+  const share = h.quit ? (st.done.has(n) ? 1 : 0) : progressOf(h, k);
+  if (share > 0) return { cls: "c1", share };
+  if (st.skip.has(n)) return { cls: "cr", share: 0 };
+  if (n < st.first || (byDay(h.schedule) && !scheduledOn(h.schedule, n))) return { cls: "cn", share: 0 };
+  return { cls: "c0", share: 0 };
+}
+
+/**
+ * One cell. Against the card each kind stands out 3:1, as graphics must: a miss is an outlined square, a
+ * day not due a small dot, a rest day a dashed square, a day done the habit's colour (a part of it lighter).
+ */
+function heatCell({ cls, share }: CellClass, x: number, y: number, size: number): SVGElement {
+  if (cls === "cn") {
+    const dot = size / 3;
+    return svgEl("rect", { class: "cn", x: x + dot, y: y + dot, width: dot, height: dot, rx: 1 });
+  }
+  if (cls === "c1")
+    return svgEl("rect", {
+      x,
+      y,
+      width: size,
+      height: size,
+      rx: 2,
+      fill: "var(--hc)",
+      "fill-opacity": String(share < 1 ? 0.35 + share * 0.4 : 1),
+    });
+  return svgEl("rect", {
+    class: cls,
+    x: x + 0.75,
+    y: y + 0.75,
+    width: size - 1.5,
+    height: size - 1.5,
+    rx: 2,
+  });
+}
+
+/** What each kind of cell means, drawn as the heatmap draws it. */
+function heatLegend(h: Habit): HTMLElement {
+  const kinds: [CellClass, string][] = [
+    [{ cls: "c1", share: 1 }, h.quit ? "без срыва" : "выполнено"],
+    ...(h.measure && !h.quit ? [[{ cls: "c1", share: 0.5 }, "частично"] as [CellClass, string]] : []),
+    [{ cls: "c0", share: 0 }, h.quit ? "срыв" : "пропущено"],
+    [{ cls: "cr", share: 0 }, "отдых"],
+    [{ cls: "cn", share: 0 }, "не по расписанию"],
+  ];
+  return el(
+    "div",
+    { class: "heat-legend", testid: "heatmap-legend" },
+    kinds.map(([kind, text]) => {
+      const sample = svgEl("svg", {
+        class: "heat",
+        viewBox: "0 0 11 11",
+        width: 11,
+        height: 11,
+        "aria-hidden": "true",
+      });
+      sample.appendChild(heatCell(kind, 0, 0, 11));
+      return el("span", { class: "item" }, [sample, el("span", { text })]);
+    }),
+  );
+}
+
+/** The strength beside the streaks: one figure that a lapse lowers a step, not to zero, and its curve. */
+function strengthCard(h: Habit, st: HabitStats): HTMLElement {
+  const curve = habitStrengthCurve(h, st);
+  const now = Math.round((curve.at(-1) ?? 0) * 100);
+  const path = svgEl("path", { d: curvePath(curve.slice(-365), 300, 60), class: "line" });
+  const svg = svgEl("svg", {
+    class: "strength-curve",
+    viewBox: "0 0 300 60",
+    preserveAspectRatio: "none",
+    role: "img",
+    "data-testid": "detail-strength-curve",
+    "aria-label": "Сила привычки за год, сейчас " + now + "%",
+  });
+  svg.appendChild(path);
+  return el("div", { class: "card strength" }, [
+    el("div", { class: "strength-head" }, [
+      el("div", { class: "v", testid: "detail-strength", text: now + "%" }),
+      el("div", {
+        class: "k",
+        text: "сила привычки: растёт с каждым выполненным днём, от пропуска немного падает",
+      }),
+    ]),
+    svg,
+  ]);
 }
 
 function barChart(
@@ -117,14 +205,19 @@ function barChart(
             class: "fill",
             style: "height:" + (pct === null ? 0 : Math.max(2, pct * 0.8)) + "px",
           }),
-          el("span", { class: "lab", "aria-hidden": "true", text: it.label }),
+          el(
+            "span",
+            { class: "lab", "aria-hidden": "true" },
+            it.label.split("\n").map((line) => el("span", { text: line })),
+          ),
         ],
       );
     }),
   );
 }
 
-function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
+/** The selected day of a calendar, to mark, rest or note: the same panel under every calendar. */
+export function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
   const d = isDone(h, k);
   const rest = !d && isSkipped(h, k);
   const kids: HTMLElement[] = [el("h3", { text: (k === today ? "Сегодня, " : "") + longDate(parseKey(k)!) })];
@@ -138,13 +231,16 @@ function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
       inputmode: "numeric",
       testid: "day-value",
       value: String(h.values[k] ?? 0),
+      "aria-describedby": "d-value-error",
     });
+    const valueHelp = helper("day-value-error");
+    valueHelp.id = "d-value-error";
     kids.push(
       el("div", { class: "value-line" }, [
         fieldWith(
           "Сколько" +
             (m.measure.unit ? ", " + m.measure.unit : "") +
-            " (цель " +
+            (m.quit ? " (не больше " : " (цель ") +
             fmtInt(m.measure.target) +
             ")",
           valInput,
@@ -156,17 +252,22 @@ function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
             testid: "day-value-save",
             style: "margin-bottom:4px",
             onclick: () => {
+              // What is stored is a whole number within the limit: anything else is refused and said,
+              // never quietly rounded or cut.
               const v = Number(valInput.value);
-              if (!isFinite(v) || v < 0) {
+              if (!valInput.value.trim() || !Number.isInteger(v) || v < 0 || v > VALUE_MAX) {
+                setHelp(valueHelp, "Введите целое число от 0 до " + fmtInt(VALUE_MAX));
                 valInput.focus();
                 return;
               }
+              setHelp(valueHelp, "");
               saveDayValue(m, k, v);
             },
           },
           "Сохранить",
         ),
       ]),
+      valueHelp,
     );
   }
   kids.push(
@@ -179,7 +280,9 @@ function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
           "aria-pressed": d ? "true" : "false",
           onclick: () => toggleHabit(h.id, k),
         },
-        [icon("check"), d ? "Выполнено" : "Отметить"],
+        h.quit
+          ? [icon("close"), d ? "Был срыв" : "Отметить срыв"]
+          : [icon("check"), d ? "Выполнено" : "Отметить"],
       ),
       el(
         "button",
@@ -242,7 +345,7 @@ export function renderHabit(): void {
   const kind = h.measure
     ? "цель " + fmtInt(h.measure.target) + (h.measure.unit ? " " + h.measure.unit : "") + " в день"
     : n
-      ? n + " " + plural(n, "шаг", "шага", "шагов")
+      ? itemsText(n)
       : "да или нет";
   root.appendChild(
     el("div", { class: "card detail-head" }, [
@@ -290,10 +393,11 @@ export function renderHabit(): void {
       ]),
       el("div", { class: "stat" }, [
         el("div", { class: "v", testid: "detail-total", text: fmtInt(st.total) }),
-        el("div", { class: "k", text: "отметок всего" }),
+        el("div", { class: "k", text: h.quit ? keptWord(st.total) : "отметок всего" }),
       ]),
     ]),
   );
+  root.appendChild(strengthCard(h, st));
 
   // Trend: the last four weeks against the four before them, and the weeks as bars.
   const monday = weekStart(tn);
@@ -301,8 +405,9 @@ export function renderHabit(): void {
   for (let w = 7; w >= 0; w--) {
     const a = monday - w * 7;
     const k = keyOf(a);
+    // Two short lines, the day over the month, so no date is cut in a narrow column.
     weeks.push({
-      label: +k.slice(8, 10) + "." + k.slice(5, 7),
+      label: +k.slice(8, 10) + "\n" + MONTHS_SHORT[+k.slice(5, 7) - 1],
       long: "неделя с " + dayMonth(k),
       score: rangeScore(h, st, a, a + 6),
     });
@@ -336,7 +441,7 @@ export function renderHabit(): void {
     { class: "heat-wrap", tabindex: "0", role: "group", "aria-label": "Год по дням, листается в сторону" },
     heatmap(h, st, today),
   );
-  root.appendChild(el("div", { class: "card" }, wrap));
+  root.appendChild(el("div", { class: "card" }, [wrap, heatLegend(h)]));
 
   root.appendChild(el("h2", { class: "section-title", text: "Календарь" }));
   const m = monthGrid(
@@ -344,14 +449,15 @@ export function renderHabit(): void {
     month,
     today,
     "detail-day-",
-    {
-      select: true,
-      run: (k) => {
-        ui.detailDay = k;
-        renderHabit();
-      },
+    (k) => {
+      ui.detailDay = k;
+      redrawAtDay("screen-habit", renderHabit, k);
     },
     day,
+    (k) => {
+      ui.detailMonth = k.slice(0, 7);
+      redrawAtDay("screen-habit", renderHabit, k);
+    },
   );
   root.appendChild(
     el("div", { class: "card history" }, [
@@ -417,4 +523,12 @@ export function renderHabit(): void {
   clear(screen);
   while (root.firstChild) screen.appendChild(root.firstChild);
   wrap.scrollLeft = wrap.scrollWidth; // the latest weeks in view
+}
+
+/** Draws a calendar's screen again where the reader is, and gives the focus back to the day that had it. */
+export function redrawAtDay(screen: string, draw: () => void, k: DayKey): void {
+  const y = window.scrollY;
+  draw();
+  if (window.scrollY !== y) window.scrollTo(0, y);
+  document.querySelector<HTMLElement>(`#${screen} [data-day="${k}"]`)?.focus({ preventScroll: true });
 }

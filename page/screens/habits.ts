@@ -3,12 +3,12 @@
 import { moveHabit } from "../app.ts";
 import { byId, clear, el, icon } from "../dom.ts";
 import type { Habit } from "../domain/habit.ts";
+import { groupsOf, matchesFilter } from "../domain/habit_filter.ts";
 import { activeHabits, state, statsOf } from "../state.ts";
-import { avatarText, capitalize, plural, reminderSummary, scheduleText, streakUnit } from "../strings.ts";
+import { avatarText, capitalize, itemsText, reminderSummary, scheduleText, streakUnit } from "../strings.ts";
 import { colorVars } from "../theme.ts";
-import { ui } from "./nav.ts";
-import { editHabit } from "./sheet.ts";
-import { emptyState, snack } from "./ui.ts";
+import { openHabit, ui } from "./nav.ts";
+import { emptyState, fieldWith, snack } from "./ui.ts";
 
 function habitRow(h: Habit, archived: boolean): HTMLElement {
   const s = statsOf(h);
@@ -16,15 +16,15 @@ function habitRow(h: Habit, archived: boolean): HTMLElement {
     ? ["в архиве", "лучшая серия: " + s.best + " " + streakUnit(h.schedule, s.best)]
     : [scheduleText(h.schedule), reminderSummary(h.reminder)];
   if (!archived && h.group) bits.unshift(h.group);
-  if (!archived && h.subHabits.length)
-    bits.push(h.subHabits.length + " " + plural(h.subHabits.length, "шаг", "шага", "шагов"));
+  if (!archived && h.subHabits.length) bits.push(itemsText(h.subHabits.length));
   return el(
     "button",
     {
       class: "row" + (archived ? " archived" : ""),
       style: colorVars(h.color),
       testid: (archived ? "archived-row-" : "habit-row-") + h.id,
-      onclick: () => editHabit(h),
+      // A habit opens its own screen, wherever it is listed; its settings are one tap further.
+      onclick: () => openHabit(h.id),
     },
     [
       el("span", { class: "dot", "aria-hidden": "true", text: avatarText(h.name) }),
@@ -107,19 +107,23 @@ export function renderHabits(): void {
   clear(root);
   const act = activeHabits();
   const arch = state.habits.filter((h) => h.archived);
+  const rows = new Map<HTMLElement, Habit>();
   if (!act.length) {
     root.appendChild(emptyState("list", "Список пуст", "Нажмите «Новая привычка», чтобы добавить первую."));
   } else {
+    if (state.habits.length > 1) root.appendChild(filterBar(rows));
     root.appendChild(
       el(
         "div",
         { class: "list" },
-        act.map((h, i) =>
-          el("div", { class: "row-wrap" }, [
+        act.map((h, i) => {
+          const wrap = el("div", { class: "row-wrap" }, [
             habitRow(h, false),
             act.length > 1 ? dragHandle(h, i, act.length) : null,
-          ]),
-        ),
+          ]);
+          rows.set(wrap, h);
+          return wrap;
+        }),
       ),
     );
   }
@@ -149,4 +153,55 @@ export function renderHabits(): void {
         ),
       );
   }
+}
+
+/**
+ * Search by name and filter by group. Rows that do not match are hidden in place, so the search field
+ * keeps the focus and what was typed; while a filter is on, the order cannot be changed (a move among the
+ * shown rows would not say where among the hidden ones it lands).
+ */
+function filterBar(rows: Map<HTMLElement, Habit>): HTMLElement {
+  const search = el("input", {
+    type: "search",
+    id: "habit-search",
+    testid: "habit-search",
+    autocomplete: "off",
+    placeholder: "Найти привычку",
+    value: ui.habitQuery,
+  });
+  const groups = groupsOf(state.habits);
+  const chips = el("div", { class: "chips", role: "group", "aria-label": "Группа", testid: "group-filter" });
+  const apply = () => {
+    const filter = { query: ui.habitQuery, group: ui.habitGroup };
+    const on = filter.query.trim() !== "" || filter.group !== null;
+    for (const [row, h] of rows) {
+      row.hidden = !matchesFilter(h, filter);
+      row.classList.toggle("filtered", on);
+    }
+    clear(chips);
+    if (groups.length > 1)
+      for (const g of [null, ...groups]) {
+        const pressed = ui.habitGroup === g;
+        chips.appendChild(
+          el(
+            "button",
+            {
+              class: "chip" + (pressed ? " on" : ""),
+              "aria-pressed": pressed ? "true" : "false",
+              onclick: () => {
+                ui.habitGroup = pressed || g === null ? null : g;
+                apply();
+              },
+            },
+            el("span", { class: "chip-name", text: g === null ? "Все" : g || "Без группы" }),
+          ),
+        );
+      }
+  };
+  search.addEventListener("input", () => {
+    ui.habitQuery = search.value;
+    apply();
+  });
+  queueMicrotask(apply);
+  return el("div", { class: "filter-bar" }, [fieldWith("Поиск", search), chips]);
 }

@@ -1,9 +1,10 @@
 // Which screen shows, the navigation bar and the app bar.
 
 import { byId, clear, el, icon } from "../dom.ts";
+import type { RangeName } from "../domain/stats.ts";
 import type { IconName } from "../icons.ts";
 import { activeHabits, findHabit, todayKey } from "../state.ts";
-import { longDate, plural, scheduleText } from "../strings.ts";
+import { activeHabitsText, longDate, scheduleText } from "../strings.ts";
 
 export type ScreenId = "today" | "habits" | "stats" | "settings" | "habit";
 
@@ -25,6 +26,10 @@ export const ui = {
   from: "today" as ScreenId,
   detailMonth: null as string | null,
   detailDay: null as string | null,
+  historyDay: null as string | null,
+  statsRange: "days30" as RangeName,
+  habitQuery: "",
+  habitGroup: null as string | null,
 };
 const scrolls: Partial<Record<ScreenId, number>> = {};
 
@@ -37,7 +42,11 @@ export function setRenderer(render: () => void): void {
 
 export function showScreen(id: ScreenId): void {
   for (const s of ["today", "habits", "stats", "settings", "habit"] as const) {
-    byId("screen-" + s).classList.toggle("active", s === id);
+    const section = byId("screen-" + s);
+    section.classList.toggle("active", s === id);
+    // The calendars' screens are drawn anew whenever they show: one left behind would hold a second day
+    // panel with the same controls.
+    if (s !== id && (s === "stats" || s === "habit")) clear(section);
   }
 }
 
@@ -104,7 +113,7 @@ export function renderHeader(): void {
   } else if (current === "habits") {
     const n = activeHabits().length;
     title = "Мои привычки";
-    sub = n + " " + plural(n, "активная привычка", "активные привычки", "активных привычек");
+    sub = activeHabitsText(n);
   } else if (current === "stats") {
     title = "Статистика";
     sub = "Серии и история";

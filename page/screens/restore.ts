@@ -1,23 +1,25 @@
 // Export and import of backups. An import is read and checked whole, then shown, what it brings and what
 // it would throw away, before anything is replaced.
 
-import { applyImport } from "../app.ts";
+import { applyImport, mergeImport } from "../app.ts";
 import { post } from "../bridge.ts";
-import { BACKUP_FILENAME, BadData, makeBackup, parseBackup } from "../domain/backup.ts";
+import { BadData, backupFileName, makeBackup, parseBackup } from "../domain/backup.ts";
 import { NAME_MAX } from "../domain/habit.ts";
 import { countMarks, restoreLosses } from "../domain/restore.ts";
 import { el } from "../dom.ts";
 import { state, todayKey } from "../state.ts";
-import { dateTimeText, dayMonth, habitsWord, marksWord, namesList, plural } from "../strings.ts";
+import { dateTimeText, habitsText, marksText, namesList, restoreLossText } from "../strings.ts";
 import { showDialog, snack } from "./ui.ts";
 
 export function doExport(): void {
-  const json = JSON.stringify(makeBackup(state.habits, state.settings, new Date()), null, 2);
-  if (post("EXPORT_DATA", { json, filename: BACKUP_FILENAME })) return;
+  const now = new Date();
+  const json = JSON.stringify(makeBackup(state.habits, state.settings, now), null, 2);
+  const filename = backupFileName(now);
+  if (post("EXPORT_DATA", { json, filename })) return;
   // No bridge (plain browser): hand the file to the browser's download instead.
   try {
     const url = URL.createObjectURL(new Blob([json], { type: "application/json" }));
-    const a = el("a", { href: url, download: BACKUP_FILENAME });
+    const a = el("a", { href: url, download: filename });
     document.body.appendChild(a);
     a.click();
     a.remove();
@@ -58,24 +60,7 @@ export function importText(text: string): void {
   const n = parsed.habits.length;
   const arch = parsed.habits.filter((h) => h.archived).length;
   const marks = countMarks(parsed.habits);
-  const loss = restoreLosses(state.habits, parsed.habits);
-  const lossLines: string[] = [];
-  if (loss.habits.length)
-    lossLines.push(
-      plural(loss.habits.length, "привычка", "привычки", "привычек") +
-        " " +
-        namesList(loss.habits, 3) +
-        " (со всей историей)",
-    );
-  if (loss.marks)
-    lossLines.push(
-      loss.marks +
-        " " +
-        marksWord(loss.marks) +
-        " в привычках из копии, последняя — за " +
-        dayMonth(loss.lastMark),
-    );
-  if (loss.notes) lossLines.push(loss.notes + " " + plural(loss.notes, "заметка", "заметки", "заметок"));
+  const lost = restoreLossText(restoreLosses(state.habits, parsed.habits));
   const body = [
     el("p", {
       testid: "restore-date",
@@ -86,14 +71,10 @@ export function importText(text: string): void {
       testid: "restore-contents",
       text:
         "В копии: " +
-        n +
-        " " +
-        habitsWord(n) +
+        habitsText(n) +
         (arch ? " (из них " + arch + " в архиве)" : "") +
         ", " +
-        marks +
-        " " +
-        marksWord(marks) +
+        marksText(marks) +
         (n
           ? ": " +
             namesList(
@@ -105,9 +86,9 @@ export function importText(text: string): void {
     }),
     el("p", {
       testid: "restore-losses",
-      class: lossLines.length ? "lost" : null,
-      text: lossLines.length
-        ? "Сейчас есть то, чего нет в копии, и оно пропадёт: " + lossLines.join("; ") + "."
+      class: lost ? "lost" : null,
+      text: lost
+        ? lost + " Объединение не удалит ничего."
         : state.habits.length
           ? "Всё, что есть сейчас, есть и в копии."
           : "Сейчас привычек нет, терять нечего.",
@@ -127,9 +108,13 @@ export function importText(text: string): void {
   showDialog({
     title: "Восстановить из копии?",
     body: el("div", { class: "restore-body", testid: "dialog-message" }, body),
-    ok: "Восстановить",
+    ok: "Заменить",
     cancel: "Отмена",
     testid: "restore-confirm",
     onOk: () => applyImport(copy),
+    // Beside the replace, a merge keeps what is here and adds what the copy has.
+    other: state.habits.length
+      ? { text: "Объединить", testid: "confirm-merge", run: () => mergeImport(copy) }
+      : undefined,
   });
 }

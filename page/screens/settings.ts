@@ -3,7 +3,7 @@
 // change from elsewhere.
 
 import { chooseTheme, openSite, postGlobalReminder, saveSettings } from "../app.ts";
-import { BACKUP_FILENAME, type Theme } from "../domain/backup.ts";
+import { backupFileName, type Theme } from "../domain/backup.ts";
 import { parseKey, validTime } from "../domain/days.ts";
 import { TEXT_MAX } from "../domain/habit.ts";
 import { byId, clear, el, icon } from "../dom.ts";
@@ -137,7 +137,7 @@ export function renderSettings(): void {
         "upload",
         "export-button",
         "Экспорт резервной копии",
-        "Сохранить все привычки в файл " + BACKUP_FILENAME,
+        "Сохранить все привычки в файл с датой: " + backupFileName(new Date()),
         doExport,
       ),
       textRow(

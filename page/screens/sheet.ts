@@ -1,7 +1,7 @@
 // The habit sheet: a new habit, or the settings of one.
 
 import { saveHabit, setArchived, deleteHabit, type Draft } from "../app.ts";
-import { validTime, type Weekday } from "../domain/days.ts";
+import { isDayKey, validTime, type Weekday } from "../domain/days.ts";
 import {
   GROUP_MAX,
   MONTHLY_MAX,
@@ -16,8 +16,9 @@ import {
   type Schedule,
 } from "../domain/habit.ts";
 import { PALETTE } from "../domain/palette.ts";
+import { reminderDaysAfter } from "../domain/schedule.ts";
 import { appendAll, clear, el, icon } from "../dom.ts";
-import { state } from "../state.ts";
+import { state, todayKey } from "../state.ts";
 import {
   DEFAULT_HABIT_TEXT,
   GROUP_PRESETS,
@@ -28,17 +29,27 @@ import {
   fmtInt,
 } from "../strings.ts";
 import { colorVars } from "../theme.ts";
+import { holdFocus, radioKeys } from "../ui/keys.ts";
 import { fieldWith, helper, setHelp, showDialog } from "./ui.ts";
 
 // Column-major order in the picker: one row per tone, one column per family.
 const PICKER_ORDER = [0, 3, 6, 9, 12, 15, 1, 4, 7, 10, 13, 16, 2, 5, 8, 11, 14, 17];
 
-let openSheet: { sheet: HTMLElement; scrim: HTMLElement } | null = null;
+let openSheet: { sheet: HTMLElement; scrim: HTMLElement; release: () => void; opener: string | null } | null =
+  null;
+
+/** The focus goes back to what opened the sheet, or to `testid` (the habit just made): never to nothing. */
+function refocus(testid: string | null): void {
+  const target = testid ? document.querySelector<HTMLElement>(`[data-testid="${testid}"]`) : null;
+  target?.focus({ preventScroll: true });
+}
 
 export function closeSheet(): boolean {
   if (!openSheet) return false;
   const s = openSheet;
   openSheet = null;
+  s.release();
+  refocus(s.opener);
   // While it slides away the old sheet must not answer to its test ids or take clicks: a new sheet may
   // already be open with the same controls.
   s.sheet.setAttribute("inert", "");
@@ -106,6 +117,8 @@ export function editHabit(existing: Habit | null): void {
         schedule: structuredClone(existing.schedule),
         measure: existing.measure ? structuredClone(existing.measure) : null,
         group: existing.group,
+        quit: existing.quit,
+        createdAt: existing.createdAt,
       }
     : {
         name: "",
@@ -116,6 +129,8 @@ export function editHabit(existing: Habit | null): void {
         schedule: { kind: "daily" },
         measure: null,
         group: "",
+        quit: false,
+        createdAt: todayKey(),
       };
   const ds = draft.schedule;
   const sched = {
@@ -154,6 +169,7 @@ export function editHabit(existing: Habit | null): void {
   });
   drawCount();
 
+  // One Tab stop for the 18 colours: the arrow keys move among them (rows of tones, columns of families).
   const swatches = el("div", { class: "swatches", role: "radiogroup", "aria-label": "Цвет" });
   const drawSwatches = () => {
     clear(swatches);
@@ -167,6 +183,7 @@ export function editHabit(existing: Habit | null): void {
             style: colorVars(c.name),
             testid: "color-" + c.name,
             role: "radio",
+            tabindex: draft.color === c.name ? "0" : "-1",
             "aria-checked": draft.color === c.name ? "true" : "false",
             "aria-label": colorLabel(c.name),
             onclick: () => {
@@ -180,6 +197,30 @@ export function editHabit(existing: Habit | null): void {
     }
   };
   drawSwatches();
+  radioKeys(swatches, 6, (radio) => {
+    draft.color = (radio.dataset.testid ?? "").slice("color-".length);
+    drawSwatches();
+  });
+
+  // Goal: a habit to build, or one to quit, whose marks are slips.
+  const goalBuild = el("button", {
+    type: "button",
+    testid: "habit-goal-build",
+    text: "Выполнять",
+    onclick: () => {
+      draft.quit = false;
+      drawKind();
+    },
+  });
+  const goalQuit = el("button", {
+    type: "button",
+    testid: "habit-goal-quit",
+    text: "Отказаться",
+    onclick: () => {
+      draft.quit = true;
+      drawKind();
+    },
+  });
 
   // Kind: done or not, or a count towards a daily target.
   const kindCheck = el("button", {
@@ -219,12 +260,16 @@ export function editHabit(existing: Habit | null): void {
     placeholder: "стаканов, страниц, минут",
   });
   const targetHelp = helper("habit-target-error");
+  const targetField = fieldWith("Цель за день", targetInput);
   const measureBox = el("div", {}, [
-    el("div", { class: "two" }, [fieldWith("Цель за день", targetInput), fieldWith("Единица", unitInput)]),
+    el("div", { class: "two" }, [targetField, fieldWith("Единица", unitInput)]),
     targetHelp,
   ]);
   const stepsBox = el("div");
   function drawKind() {
+    goalBuild.setAttribute("aria-pressed", draft.quit ? "false" : "true");
+    goalQuit.setAttribute("aria-pressed", draft.quit ? "true" : "false");
+    targetField.querySelector("label")!.textContent = draft.quit ? "Не больше за день" : "Цель за день";
     kindCheck.setAttribute("aria-pressed", measured ? "false" : "true");
     kindCount.setAttribute("aria-pressed", measured ? "true" : "false");
     measureBox.style.display = measured ? "" : "none";
@@ -252,6 +297,30 @@ export function editHabit(existing: Habit | null): void {
   });
   const countLabel = el("label", { for: "f-count" });
   const countField = el("div", { class: "field" }, [countLabel, countInput]);
+  /** The schedule as the fields stand, for the reminder's days to follow. */
+  const scheduleNow = (): Schedule => {
+    if (sched.kind === "weekdays")
+      return sched.days.length && sched.days.length < 7
+        ? { kind: "weekdays", days: sched.days.slice() }
+        : { kind: "daily" };
+    if (sched.kind === "weekly" || sched.kind === "monthly") {
+      const c = Number(countInput.value);
+      const max = sched.kind === "weekly" ? WEEKLY_MAX : MONTHLY_MAX;
+      return { kind: sched.kind, count: Number.isInteger(c) && c >= 1 && c <= max ? c : sched.count };
+    }
+    return { kind: "daily" };
+  };
+  let followed = scheduleNow();
+  // The reminder falls on the schedule's days unless the user picked others.
+  const followSchedule = () => {
+    const next = scheduleNow();
+    if (JSON.stringify(next) === JSON.stringify(followed)) return;
+    const days = reminderDaysAfter(followed, next, draft.reminder.days);
+    draft.reminder.days.splice(0, draft.reminder.days.length, ...days);
+    followed = next;
+    drawRem();
+  };
+  countInput.addEventListener("input", followSchedule);
   function drawSched() {
     sched.kind = schedSel.value as Schedule["kind"];
     schedDays.row.style.display = sched.kind === "weekdays" ? "" : "none";
@@ -262,8 +331,19 @@ export function editHabit(existing: Habit | null): void {
         : "Сколько раз в месяц (1–" + MONTHLY_MAX + ")";
     schedDays.draw();
     if (sched.kind !== "weekdays" || sched.days.length) setHelp(schedHelp, "");
+    followSchedule();
   }
   schedSel.addEventListener("change", drawSched);
+
+  // The start: the figures count from it (or from an earlier mark while one stands).
+  const startInput = el("input", {
+    type: "date",
+    id: "f-start",
+    testid: "habit-start",
+    value: draft.createdAt,
+    max: todayKey(),
+  });
+  const startHelp = helper("habit-start-error");
 
   // Group: optional, picked from the usual ones or typed.
   const groupInput = el("input", {
@@ -306,9 +386,9 @@ export function editHabit(existing: Habit | null): void {
     type: "text",
     maxlength: String(NAME_MAX),
     autocomplete: "off",
-    placeholder: "Новый шаг",
+    placeholder: "Новый пункт",
     testid: "subhabit-new-input",
-    "aria-label": "Новый шаг",
+    "aria-label": "Новый пункт",
   });
   const addSub = () => {
     const v = newSub.value.trim();
@@ -335,7 +415,7 @@ export function editHabit(existing: Habit | null): void {
         maxlength: String(NAME_MAX),
         value: s.name,
         testid: "subhabit-input-" + i,
-        "aria-label": "Шаг " + (i + 1),
+        "aria-label": "Пункт " + (i + 1),
       });
       inp.addEventListener("input", () => {
         s.name = inp.value;
@@ -349,7 +429,7 @@ export function editHabit(existing: Habit | null): void {
               type: "button",
               class: "icon-btn",
               testid: "subhabit-remove-" + i,
-              "aria-label": "Удалить шаг " + (i + 1),
+              "aria-label": "Удалить пункт " + (i + 1),
               onclick: () => {
                 draft.subs.splice(i, 1);
                 drawSubs();
@@ -363,7 +443,8 @@ export function editHabit(existing: Habit | null): void {
   }
   drawSubs();
   appendAll(stepsBox, [
-    el("div", { class: "fs-title", text: "Шаги привычки" }),
+    // A checklist's items: a "шаг" is also what a step counter counts.
+    el("div", { class: "fs-title", text: "Пункты привычки" }),
     subsBox,
     el("div", { class: "sub-edit" }, [
       el("div", { class: "field" }, newSub),
@@ -373,7 +454,7 @@ export function editHabit(existing: Habit | null): void {
           type: "button",
           class: "icon-btn",
           testid: "subhabit-add",
-          "aria-label": "Добавить шаг",
+          "aria-label": "Добавить пункт",
           onclick: addSub,
         },
         icon("add"),
@@ -472,6 +553,8 @@ export function editHabit(existing: Habit | null): void {
     el("div", { class: "helper-line" }, [nameHelp, nameCount]),
     el("div", { class: "fs-title", text: "Цвет" }),
     swatches,
+    el("div", { class: "fs-title", text: "Цель" }),
+    el("div", { class: "seg", role: "group", "aria-label": "Цель" }, [goalBuild, goalQuit]),
     el("div", { class: "fs-title", text: "Как отмечать" }),
     el("div", { class: "seg", role: "group", "aria-label": "Как отмечать" }, [kindCheck, kindCount]),
     measureBox,
@@ -480,6 +563,8 @@ export function editHabit(existing: Habit | null): void {
     schedDays.row,
     countField,
     schedHelp,
+    fieldWith("Начало", startInput),
+    startHelp,
     el("div", { class: "fs-title", text: "Группа" }),
     fieldWith("Группа (необязательно)", groupInput),
     groupChips,
@@ -487,7 +572,7 @@ export function editHabit(existing: Habit | null): void {
     el("div", { class: "toggle-line", style: "margin-top:12px" }, [
       el("div", { class: "txt" }, [
         el("div", { text: "Напоминание" }),
-        el("div", { class: "l2", text: "Уведомление в выбранные дни, независимо от расписания" }),
+        el("div", { class: "l2", text: "Уведомление в дни по расписанию или в выбранные вами" }),
       ]),
       el("label", { class: "switch" }, [
         remToggle,
@@ -589,6 +674,10 @@ export function editHabit(existing: Habit | null): void {
         );
       } else schedule = { kind: sched.kind, count: c };
     }
+    const start = startInput.value;
+    if (!isDayKey(start) || start > todayKey())
+      bad(startInput, startHelp, "Укажите день не позже сегодняшнего");
+    else setHelp(startHelp, "");
     if (draft.reminder.enabled && !draft.reminder.days.length)
       bad(remDays.row, remHelp, "Выберите хотя бы один день");
     let goal: Habit["healthGoal"] = null;
@@ -615,8 +704,10 @@ export function editHabit(existing: Habit | null): void {
     const subs = draft.subs.map((s) => ({ id: s.id, name: s.name.trim() })).filter((s) => s.name);
     const pendingSub = newSub.value.trim();
     if (pendingSub) subs.push({ id: 0, name: pendingSub });
+    const opener = openSheet?.opener ?? null;
+    if (openSheet) openSheet.opener = null;
     closeSheet();
-    saveHabit(
+    const saved = saveHabit(
       {
         name,
         color: draft.color,
@@ -631,8 +722,18 @@ export function editHabit(existing: Habit | null): void {
         schedule,
         measure,
         group: groupInput.value.trim().slice(0, GROUP_MAX),
+        quit: draft.quit,
+        createdAt: start,
       },
       existing,
+    );
+    // After an edit, back to what opened the sheet; after a new habit, to the habit itself.
+    refocus(
+      existing
+        ? opener
+        : document.querySelector(`[data-testid="habit-open-${saved.id}"]`)
+          ? `habit-open-${saved.id}`
+          : `habit-row-${saved.id}`,
     );
   }
 
@@ -645,6 +746,7 @@ export function editHabit(existing: Habit | null): void {
       "aria-modal": "true",
       "aria-labelledby": "sheet-title",
       testid: "habit-sheet",
+      tabindex: "-1",
     },
     [
       el("div", { class: "handle" }),
@@ -690,7 +792,10 @@ export function editHabit(existing: Habit | null): void {
   document.body.appendChild(scrim);
   document.body.appendChild(sheet);
   document.body.classList.add("locked");
-  openSheet = { sheet, scrim };
+  const opener = document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null;
+  // A modal: the focus moves into it at once and Tab never reaches the page behind.
+  openSheet = { sheet, scrim, release: holdFocus(sheet), opener };
+  sheet.focus({ preventScroll: true });
   requestAnimationFrame(() => {
     scrim.classList.add("show");
     sheet.classList.add("show");
@@ -699,7 +804,8 @@ export function editHabit(existing: Habit | null): void {
   // field of the sheet: their typing must not move to the name halfway through.
   if (!existing)
     setTimeout(() => {
-      if (openSheet && openSheet.sheet === sheet && !sheet.contains(document.activeElement))
+      const active = document.activeElement;
+      if (openSheet && openSheet.sheet === sheet && (active === sheet || !sheet.contains(active)))
         nameInput.focus({ preventScroll: true });
     }, 300);
 }

@@ -1,16 +1,34 @@
-// Statistics: today's count, the best streak, the week's rate, every habit's streaks, a month's history.
+// Statistics: today's count, the best streak, the week's rate, a chosen span's figures, every habit's
+// streaks, a month's history with its day panel.
 
-import { toggleHabit } from "../app.ts";
 import { dayNum, shiftMonth } from "../domain/days.ts";
-import { isDone } from "../domain/habit.ts";
-import { ratePercent, rangeScore, streakSpan, todayState } from "../domain/stats.ts";
+import { isKept } from "../domain/habit.ts";
+import {
+  RANGES,
+  doneWithin,
+  rangeDays,
+  ratePercent,
+  rangeScore,
+  streakSpan,
+  todayState,
+  type RangeName,
+} from "../domain/stats.ts";
 import { byId, clear, el } from "../dom.ts";
 import { activeHabits, findHabit, state, statsOf, todayKey } from "../state.ts";
-import { avatarText, daysText, fmtInt, marksWord, rateText, streakUnit } from "../strings.ts";
+import { avatarText, daysText, fmtInt, marksText, rateText, streakUnit } from "../strings.ts";
 import { colorVars } from "../theme.ts";
 import { monthGrid, monthHead } from "./calendar.ts";
+import { dayPanel, redrawAtDay } from "./habit.ts";
+import { fieldWith } from "./ui.ts";
 import { openHabit, ui } from "./nav.ts";
 import { emptyState } from "./ui.ts";
+
+/** Draws the screen again where the reader is: a tap on it must not move the page. */
+function redraw(): void {
+  const y = window.scrollY;
+  renderStats();
+  if (window.scrollY !== y) window.scrollTo(0, y);
+}
 
 export function renderStats(): void {
   const root = byId("screen-stats");
@@ -19,7 +37,7 @@ export function renderStats(): void {
   const tn = dayNum(today);
   const act = activeHabits();
   const dueToday = act.filter((h) => todayState(h, statsOf(h)) === "due");
-  const doneToday = dueToday.filter((h) => isDone(h, today)).length;
+  const doneToday = dueToday.filter((h) => isKept(h, today)).length;
   // Streaks of weeks and months are weighed by the days they span, and shown in their own unit.
   let best = 0;
   let bestSpan = 0;
@@ -36,6 +54,17 @@ export function renderStats(): void {
     total += st.total;
   }
   if (best === 0) bestUnit = "дней";
+  // Nothing to count yet: no figures of 0/0, only what will show them.
+  if (!act.length) {
+    root.appendChild(
+      emptyState(
+        "stats",
+        "Здесь появятся серии",
+        "Отмечайте привычки каждый день, и статистика начнёт расти.",
+      ),
+    );
+    return;
+  }
   let due = 0;
   let got = 0;
   for (const h of act) {
@@ -63,16 +92,7 @@ export function renderStats(): void {
       ]),
     ]),
   );
-  if (!act.length) {
-    root.appendChild(
-      emptyState(
-        "stats",
-        "Здесь появятся серии",
-        "Отмечайте привычки каждый день, и статистика начнёт расти.",
-      ),
-    );
-    return;
-  }
+  root.appendChild(rangeCard(tn));
   root.appendChild(el("h2", { class: "section-title", text: "Серии" }));
   root.appendChild(
     el(
@@ -92,7 +112,7 @@ export function renderStats(): void {
             el("span", { class: "dot", "aria-hidden": "true", text: avatarText(h.name) }),
             el("span", { class: "txt" }, [
               el("span", { class: "l1", style: "display:block", text: h.name }),
-              el("span", { class: "l2", style: "display:block", text: s.total + " " + marksWord(s.total) }),
+              el("span", { class: "l2", style: "display:block", text: marksText(s.total) }),
             ]),
             el("span", { class: "end nums" }, [
               el("span", {}, [
@@ -128,7 +148,7 @@ export function renderStats(): void {
           "aria-pressed": h.id === hh.id ? "true" : "false",
           onclick: () => {
             ui.historyHabit = h.id;
-            renderStats();
+            redraw();
           },
         },
         [el("span", { class: "sw" }), el("span", { class: "chip-name", text: h.name })],
@@ -136,20 +156,37 @@ export function renderStats(): void {
     ),
   );
   root.appendChild(chips);
-  const m = monthGrid(hh, month, today, "history-day-", { run: (k) => toggleHabit(hh.id, k) });
+  if (!ui.historyDay || ui.historyDay > today) ui.historyDay = today;
+  const day = ui.historyDay;
+  const m = monthGrid(
+    hh,
+    month,
+    today,
+    "history-day-",
+    (k) => {
+      ui.historyDay = k;
+      redrawAtDay("screen-stats", renderStats, k);
+    },
+    day,
+    (k) => {
+      ui.historyMonth = k.slice(0, 7);
+      redrawAtDay("screen-stats", renderStats, k);
+    },
+  );
   root.appendChild(
     el("div", { class: "card history", style: colorVars(hh.color) }, [
       monthHead(month, today, ["history-prev", "history-month", "history-next"], (n) => {
         ui.historyMonth = shiftMonth(month, n);
-        renderStats();
+        redraw();
       }),
       m.grid,
       el("div", { class: "legend" }, [
         el("b", { testid: "history-count", text: "Отмечено " + daysText(m.count) }),
-        el("span", { text: "Нажмите на день, чтобы поставить или снять отметку" }),
+        el("span", { text: "Выберите день, чтобы отметить его, взять отдых или записать заметку" }),
       ]),
     ]),
   );
+  root.appendChild(dayPanel(hh, day, today));
   // Set once everything is in place: reading layout earlier, on a half-built screen, scrolls the page.
   chips.scrollLeft = ui.chipsScroll || 0;
   chips.addEventListener(
@@ -159,4 +196,51 @@ export function renderStats(): void {
     },
     { passive: true },
   );
+}
+
+const RANGE_NAMES: Record<RangeName, string> = {
+  days30: "За 30 дней",
+  thisMonth: "В этом месяце",
+  lastMonth: "В прошлом месяце",
+  thisYear: "В этом году",
+  all: "За всё время",
+};
+
+/** The figures of all active habits over a span the user picks. */
+function rangeCard(tn: number): HTMLElement {
+  const select = el(
+    "select",
+    { id: "stats-range", testid: "stats-range" },
+    RANGES.map((r) => el("option", { value: r, text: RANGE_NAMES[r] })),
+  );
+  select.value = ui.statsRange;
+  select.addEventListener("change", () => {
+    ui.statsRange = select.value as RangeName;
+    redraw();
+    byId("stats-range").focus({ preventScroll: true });
+  });
+  let due = 0;
+  let got = 0;
+  let done = 0;
+  for (const h of activeHabits()) {
+    const st = statsOf(h);
+    const [a, b] = rangeDays(ui.statsRange, tn, st.first);
+    const sc = rangeScore(h, st, a, b);
+    due += sc.due;
+    got += sc.got;
+    done += doneWithin(st, a, b);
+  }
+  return el("div", { class: "card range-card" }, [
+    fieldWith("Период", select),
+    el("div", { class: "stat-grid" }, [
+      el("div", { class: "stat" }, [
+        el("div", { class: "v", testid: "stat-range-rate", text: rateText(ratePercent({ due, got })) }),
+        el("div", { class: "k", text: "выполнено от нужного" }),
+      ]),
+      el("div", { class: "stat" }, [
+        el("div", { class: "v", testid: "stat-range-done", text: fmtInt(done) }),
+        el("div", { class: "k", text: "отмечено за период" }),
+      ]),
+    ]),
+  ]);
 }

@@ -2,10 +2,22 @@
 // A tap changes one habit: its card, the progress and the evening card are drawn again in place, the
 // other cards stay as they are.
 
-import { addValue, isEvening, openSite, riskyHabits, setNotDueOpen, toggleHabit, toggleSub } from "../app.ts";
+import {
+  addValue,
+  isEvening,
+  openSite,
+  riskyHabits,
+  saveHabit,
+  setNotDueOpen,
+  toggleHabit,
+  toggleSub,
+} from "../app.ts";
+import { defaultReminder } from "../domain/habit.ts";
+import { SUGGESTIONS } from "../domain/suggestions.ts";
 import {
   hasDay,
   isDone,
+  isKept,
   isSkipped,
   progressOf,
   stepsDone,
@@ -18,18 +30,19 @@ import { periodLeft, todayState } from "../domain/stats.ts";
 import { byId, clear, el, icon, morph, svgEl } from "../dom.ts";
 import { activeHabits, runtime, state, statsOf, todayKey } from "../state.ts";
 import {
-  HEALTH_KINDS,
   fmtInt,
   fmtMinutes,
-  habitsWord,
+  habitsLeft,
+  HEALTH_KINDS,
+  itemsDone,
+  keptText,
+  stepText,
   measureText,
-  plural,
+  periodLeftText,
   streakUnit,
-  timesWord,
 } from "../strings.ts";
 import { colorVars } from "../theme.ts";
 import { openHabit } from "./nav.ts";
-import { editHabit } from "./sheet.ts";
 import { emptyState } from "./ui.ts";
 
 function ringSvg(frac: number): SVGElement {
@@ -125,27 +138,24 @@ function habitCard(h: Habit, today: string): HTMLElement {
     metaBits.push(
       el("span", { class: "streak", testid: "streak-" + h.id }, [
         icon("fire"),
-        s.current + " " + streakUnit(h.schedule, s.current),
+        h.quit ? keptText(s.current) : s.current + " " + streakUnit(h.schedule, s.current),
       ]),
     );
-  } else metaBits.push(el("span", { testid: "streak-" + h.id, text: "Начните серию" }));
+  } else
+    metaBits.push(el("span", { testid: "streak-" + h.id, text: h.quit ? "Сегодня срыв" : "Начните серию" }));
   if (!byDay(h.schedule)) {
     const left = periodLeft(h, s);
     const weekly = h.schedule.kind === "weekly";
     metaBits.push(
       el("span", {
-        text: left
-          ? "ещё " + left + " " + timesWord(left) + (weekly ? " на неделе" : " в месяце")
-          : "на " + (weekly ? "неделе" : "месяце") + " всё",
+        text: periodLeftText(left, weekly),
       }),
     );
   }
-  if (h.measure) metaBits.push(el("span", { text: measureText(h.values[today] ?? 0, h.measure) }));
+  if (h.measure) metaBits.push(el("span", { text: measureText(h.values[today] ?? 0, h.measure, h.quit) }));
   if (h.subHabits.length) {
     const n = h.subHabits.length;
-    metaBits.push(
-      el("span", { text: stepsDone(h, today) + " из " + n + " " + plural(n, "шага", "шагов", "шагов") }),
-    );
+    metaBits.push(el("span", { text: itemsDone(stepsDone(h, today), n) }));
   }
   if (h.healthGoal)
     metaBits.push(
@@ -155,27 +165,49 @@ function habitCard(h: Habit, today: string): HTMLElement {
   if (h.measure) {
     const m: Measure = h.measure;
     const step = valueStep(m.target);
+    const value = h.values[today] ?? 0;
+    // The count's unit follows its target, as the user wrote it for that number; the step's own number
+    // takes no unit, which would not agree with it.
+    const now = h.name + ", сейчас " + measureText(value, m, h.quit);
+    const full = !h.quit && done;
+    const add = el(
+      "button",
+      {
+        class: "check meter" + (full ? " on" : ""),
+        testid: "add-value-" + h.id,
+        "aria-label": (full ? "Цель выполнена: " : "Добавить " + fmtInt(step) + ": ") + now,
+        onclick: () => addValue(h.id, todayKey(), step),
+      },
+      full
+        ? icon("check")
+        : [arcSvg(h.quit ? 0 : progressOf(h, today)), el("span", { class: "num", text: stepText(step) })],
+    );
+    action =
+      value > 0
+        ? el("div", { class: "meter-pair" }, [
+            el("button", {
+              class: "icon-btn minus",
+              testid: "sub-value-" + h.id,
+              "aria-label": "Убрать " + fmtInt(step) + ": " + now,
+              text: "−",
+              onclick: () => addValue(h.id, todayKey(), -step),
+            }),
+            add,
+          ])
+        : add;
+  } else if (h.quit) {
+    const slipped = isDone(h, today);
     action = el(
       "button",
       {
-        class: "check meter" + (done ? " on" : ""),
-        testid: "add-value-" + h.id,
-        "aria-label":
-          "Добавить " +
-          fmtInt(step) +
-          (m.unit ? " " + m.unit : "") +
-          ": " +
-          h.name +
-          ", сейчас " +
-          measureText(h.values[today] ?? 0, m),
-        onclick: () => addValue(h.id, todayKey(), step),
+        class: "check slip" + (slipped ? " on" : ""),
+        testid: "toggle-" + h.id,
+        role: "checkbox",
+        "aria-checked": slipped ? "true" : "false",
+        "aria-label": "Срыв: " + h.name,
+        onclick: () => toggleHabit(h.id, todayKey()),
       },
-      done
-        ? icon("check")
-        : [
-            arcSvg(progressOf(h, today)),
-            el("span", { class: "num", text: "+" + (step < 1000 ? step : fmtInt(step / 1000) + "k") }),
-          ],
+      icon("close"),
     );
   } else {
     action = el(
@@ -253,10 +285,30 @@ function grouped(list: readonly Habit[]): { name: string; habits: Habit[] }[] {
 }
 
 function progressCard(all: readonly Habit[], list: readonly Habit[], today: string): HTMLElement {
+  // Nothing due today (a rest day, a day off): no ring at 0 %, which would read as a day failed.
+  if (!list.length) {
+    const resting = all.some((h) => todayState(h, statsOf(h)) === "rest");
+    return el("div", { class: "card progress-card quiet", testid: "today-progress" }, [
+      el("div", {}, [
+        el("div", {
+          class: "t1",
+          text: !all.length ? "Начнём?" : resting ? "Сегодня отдых" : "Сегодня без привычек",
+        }),
+        el("div", {
+          class: "t2",
+          text: !all.length
+            ? "Выберите готовую привычку или создайте свою"
+            : resting
+              ? "Серии не прервутся"
+              : "По расписанию на сегодня ничего нет",
+        }),
+      ]),
+    ]);
+  }
   let done = 0;
   let share = 0;
   for (const h of list) {
-    if (isDone(h, today)) done++;
+    if (isKept(h, today)) done++;
     share += progressOf(h, today);
   }
   const frac = list.length ? share / list.length : 0;
@@ -274,7 +326,7 @@ function progressCard(all: readonly Habit[], list: readonly Habit[], today: stri
       ? "По расписанию на сегодня ничего нет"
       : left === 0
         ? "Отличный день — так держать"
-        : "Осталось " + left + " " + habitsWord(left);
+        : habitsLeft(left);
   const pct = Math.round(frac * 100);
   return el("div", { class: "card progress-card", testid: "today-progress" }, [
     el("div", { class: "ring", role: "img", "aria-label": "Выполнено на " + pct + "%" }, [
@@ -336,15 +388,50 @@ export function renderToday(): void {
   const risk = riskCard(all);
   if (risk) root.appendChild(risk);
   if (!all.length) {
+    // A first run: a few ready habits to pick; the floating button beside them makes one's own.
     root.appendChild(
       emptyState(
         "sparkle",
         "Пока нет привычек",
-        "Маленькие шаги каждый день — и через месяц вы себя не узнаете.",
-        el("button", { class: "btn filled", testid: "add-habit-empty", onclick: () => editHabit(null) }, [
-          icon("add"),
-          "Создать привычку",
-        ]),
+        "Начните с готовой или нажмите «Новая привычка», чтобы создать свою.",
+        el(
+          "div",
+          { class: "suggestions", role: "list", "aria-label": "Готовые привычки" },
+          SUGGESTIONS.map((sg) =>
+            el(
+              "button",
+              {
+                class: "row suggestion",
+                role: "listitem",
+                style: colorVars(sg.color),
+                testid: "suggestion-" + sg.key,
+                onclick: () =>
+                  saveHabit(
+                    {
+                      name: sg.name,
+                      color: sg.color,
+                      subs: [],
+                      reminder: defaultReminder(),
+                      healthGoal: sg.healthGoal,
+                      schedule: sg.schedule,
+                      measure: sg.measure,
+                      group: "",
+                      quit: false,
+                      createdAt: todayKey(),
+                    },
+                    null,
+                  ),
+              },
+              [
+                el("span", { class: "dot", "aria-hidden": "true" }, icon("add")),
+                el("span", { class: "txt" }, [
+                  el("span", { class: "l1", style: "display:block", text: sg.name }),
+                  el("span", { class: "l2", style: "display:block", text: sg.hint }),
+                ]),
+              ],
+            ),
+          ),
+        ),
       ),
     );
     return;
@@ -352,7 +439,8 @@ export function renderToday(): void {
   const cards = new Map<number, HTMLElement>();
   const groups = grouped(list);
   const titled = groups.some((g) => g.name);
-  if (!titled) root.appendChild(el("h2", { class: "section-title", text: "Мои привычки на сегодня" }));
+  if (!titled && list.length)
+    root.appendChild(el("h2", { class: "section-title", text: "Мои привычки на сегодня" }));
   groups.forEach((g, i) => {
     if (titled)
       root.appendChild(

@@ -2,6 +2,7 @@
 
 import { clear, el, icon, type Child } from "../dom.ts";
 import type { IconName } from "../icons.ts";
+import { holdFocus } from "../ui/keys.ts";
 
 let snackTimer = 0;
 
@@ -39,6 +40,8 @@ export interface DialogOptions {
   error?: boolean;
   testid?: string;
   onOk?: () => void;
+  /** A second answer beside the main one. */
+  other?: { text: string; testid: string; run: () => void };
 }
 
 let openDialog: {
@@ -46,6 +49,7 @@ let openDialog: {
   wrap: HTMLElement;
   back: Element | null;
   cancel: (() => void) | null;
+  release: () => void;
 } | null = null;
 
 export function showDialog(o: DialogOptions): void {
@@ -55,6 +59,20 @@ export function showDialog(o: DialogOptions): void {
   const acts: HTMLElement[] = [];
   if (o.cancel)
     acts.push(el("button", { class: "btn text", testid: "confirm-cancel", text: o.cancel, onclick: close }));
+  if (o.other) {
+    const other = o.other;
+    acts.push(
+      el("button", {
+        class: "btn text",
+        testid: other.testid,
+        text: other.text,
+        onclick: () => {
+          closeDialog();
+          other.run();
+        },
+      }),
+    );
+  }
   acts.push(
     el("button", {
       class: "btn text",
@@ -86,7 +104,9 @@ export function showDialog(o: DialogOptions): void {
   if (o.cancel) scrim.addEventListener("click", close);
   document.body.appendChild(scrim);
   document.body.appendChild(wrap);
-  openDialog = { scrim, wrap, back: document.activeElement, cancel: o.cancel ? close : null };
+  // A modal: Tab goes round its answers and never reaches the page behind.
+  const release = holdFocus(box);
+  openDialog = { scrim, wrap, back: document.activeElement, cancel: o.cancel ? close : null, release };
   requestAnimationFrame(() => {
     scrim.classList.add("show");
     box.classList.add("show");
@@ -98,6 +118,7 @@ export function showDialog(o: DialogOptions): void {
 export function closeDialog(): void {
   if (!openDialog) return;
   const back = openDialog.back;
+  openDialog.release();
   openDialog.scrim.remove();
   openDialog.wrap.remove();
   openDialog = null;

@@ -72,7 +72,7 @@ describe("the habit tracker page on the device", () => {
 
   it("exports a backup through the share sheet and imports it back after the habit was deleted", async () => {
     const state = tempDir();
-    const backup = join(state, "shared", "ostrivane_backup.json");
+    const backup = join(state, "shared", `ostrivane_backup_${today()}.json`);
     device = await startApp({ state, profile: { filePicker: { pick: backup } } });
     const d = device;
     await createHabit(d, "Вода");
@@ -90,6 +90,7 @@ describe("the habit tracker page on the device", () => {
       d,
       `tap ${id("nav-habits")}`,
       `tap ${id("habit-row-1")}`,
+      `tap ${id("detail-edit")}`,
       `tap ${id("delete-habit")}`,
       `tap ${id("confirm-ok")}`,
     );

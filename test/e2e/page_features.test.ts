@@ -100,6 +100,7 @@ describe("the tracker's own features on the device", () => {
       d,
       `tap ${id("nav-habits")}`,
       `tap ${id("habit-row-1")}`,
+      `tap ${id("detail-edit")}`,
       `tap ${id("delete-habit")}`,
       `tap ${id("confirm-ok")}`,
     );

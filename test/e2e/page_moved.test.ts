@@ -56,10 +56,14 @@ function held(page: Page): Promise<{ habits: any[]; settings: any; meta: any }> 
   });
 }
 
+/** Fields a habit has gained since that page, at the value every habit it knew has: one to build. */
+const SINCE = { quit: false };
+
 /** Field by field, so that a difference names its habit and field. */
 function sameHabits(actual: any[], expected: any[]): void {
   expect(actual.map((h) => h.id)).toEqual(expected.map((h) => h.id));
-  expected.forEach((h, i) => {
+  expected.forEach((then, i) => {
+    const h = { ...SINCE, ...then };
     for (const field of Object.keys(h)) expect(actual[i][field], `habit ${h.id}, ${field}`).toEqual(h[field]);
     expect(Object.keys(actual[i]).sort(), `habit ${h.id}'s fields`).toEqual(Object.keys(h).sort());
   });
@@ -104,7 +108,7 @@ describe("backups in the fixtures", () => {
         fixture(name),
       );
       await page.click(id("confirm-ok"));
-      await page.waitForSelector(`${id("snackbar")}:has-text("Восстановлено")`);
+      await page.waitForSelector(`${id("snackbar")}:has-text("Восстановлен")`);
       const restored = await held(page);
       sameHabits(restored.habits, expected.habits);
       expect(restored.settings).toEqual(expected.settings);

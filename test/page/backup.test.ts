@@ -3,7 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { BadData, makeBackup, parseBackup, readSettings } from "../../page/domain/backup.ts";
+import { BadData, backupFileName, makeBackup, parseBackup, readSettings } from "../../page/domain/backup.ts";
 
 const TODAY = "2026-03-13";
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/page/${name}`, import.meta.url), "utf8");
@@ -15,6 +15,7 @@ const plain = {
   reminder: NO_REMINDER,
   healthGoal: null,
   schedule: { kind: "daily" },
+  quit: false,
 };
 const unmeasured = { skippedDates: [], measure: null, values: {}, notes: {}, group: "" };
 
@@ -147,8 +148,8 @@ describe("what a copy cannot be", () => {
     ["version 0", copy({ version: 0 }), "Неверная версия копии: 0."],
     [
       "a newer version",
-      copy({ version: 3 }),
-      "Копия сделана более новой версией приложения (версия 3). Обновите приложение и повторите.",
+      copy({ version: 4 }),
+      "Копия сделана более новой версией приложения (версия 4). Обновите приложение и повторите.",
     ],
     ["no habit list", copy({ habits: {} }), "В копии нет списка привычек (habits)"],
     ["a habit that is no object", copy({ habits: [5] }), "Привычка №1: ожидался объект"],
@@ -259,5 +260,43 @@ describe("an export", () => {
 
   it("settings that are no object read as the defaults", () => {
     expect(readSettings(null)).toEqual(readSettings({}));
+  });
+});
+
+describe("habits to quit", () => {
+  const read = (habit: Record<string, unknown>, version = 3) =>
+    parseBackup(
+      JSON.stringify({ app: "ostrivane", version, habits: [{ id: 1, name: "Кофе", ...habit }] }),
+      TODAY,
+    ).habits[0]!;
+
+  it("keep their slips as marks, and a count's slips are the days past the most a day may hold", () => {
+    expect(read({ quit: true, completedDates: ["2026-03-02"] })).toMatchObject({
+      quit: true,
+      completedDates: ["2026-03-02"],
+    });
+    const coffee = read({
+      quit: true,
+      measure: { target: 2, unit: "чашки" },
+      values: { "2026-03-01": 2, "2026-03-02": 3 },
+      completedDates: ["2026-03-05"],
+    });
+    expect(coffee.completedDates).toEqual(["2026-03-02", "2026-03-05"]);
+    expect(coffee.values).toEqual({ "2026-03-01": 2, "2026-03-02": 3, "2026-03-05": 3 });
+  });
+
+  it("are habits to build in a copy that had none", () => {
+    expect(read({ completedDates: ["2026-03-02"] }, 2).quit).toBe(false);
+  });
+
+  it("make the export a version an older page refuses rather than misreads", () => {
+    expect(makeBackup([], readSettings({}), new Date()).version).toBeGreaterThan(2);
+  });
+});
+
+describe("an export's file name", () => {
+  it("carries the local date, so successive copies can be told apart", () => {
+    expect(backupFileName(new Date(2026, 11, 20, 23, 59))).toBe("ostrivane_backup_2026-12-20.json");
+    expect(backupFileName(new Date(2027, 0, 2, 0, 1))).toBe("ostrivane_backup_2027-01-02.json");
   });
 });

@@ -3,6 +3,8 @@
 
 import { describe, expect, it } from "vitest";
 import { readHabit } from "../../page/domain/backup.ts";
+import { dayNum } from "../../page/domain/days.ts";
+import { computeStats, ratePercent, rangeScore } from "../../page/domain/stats.ts";
 import {
   addDay,
   daySlice,
@@ -14,6 +16,7 @@ import {
   setNote,
   setSkipped,
   setValue,
+  toggleDone,
   toggleStep,
   type Habit,
 } from "../../page/domain/habit.ts";
@@ -47,13 +50,13 @@ describe("sorted day lists", () => {
 });
 
 describe("marking a day", () => {
-  it("done clears the day's rest, marks every step, fills a value, and moves the start back", () => {
+  it("done clears the day's rest, marks every step, fills a value, and leaves the start", () => {
     const h = habit({ skippedDates: ["2026-02-20"], subHabits: steps });
     setDone(h, "2026-02-20", true);
     expect(h).toMatchObject({
       completedDates: ["2026-02-20"],
       skippedDates: [],
-      createdAt: "2026-02-20",
+      createdAt: "2026-03-01",
       subHabits: [{ completedDates: ["2026-02-20"] }, { completedDates: ["2026-02-20"] }],
     });
     setDone(h, "2026-02-20", false);
@@ -143,5 +146,101 @@ describe("a measured habit on the widget", () => {
     const shown = measureSteps(h, TODAY);
     expect(shown.length).toBe(Math.min(target, 100));
     expect(shown.filter((s) => s.completedDates.includes(TODAY)).length).toBe(done);
+  });
+});
+
+describe("a stray tap on a day before the start", () => {
+  // Begun on the 9th and done every day since: a tap and an untap on a day a month back must leave it so.
+  const fresh = () =>
+    habit({
+      createdAt: "2026-03-09",
+      completedDates: ["2026-03-09", "2026-03-10", "2026-03-11", "2026-03-12"],
+    });
+  const rate30 = (h: Habit) => {
+    const st = computeStats(h, TODAY);
+    return ratePercent(rangeScore(h, st, st.tn - 29, st.tn));
+  };
+
+  it.each<[string, (h: Habit) => void]>([
+    ["ticked and unticked", (h) => (setDone(h, "2026-02-10", true), setDone(h, "2026-02-10", false))],
+    [
+      "given a value and taken it back",
+      (h) => {
+        const m = Object.assign(h, { measure: { target: 1, unit: "" } });
+        setValue(m, "2026-02-10", 1);
+        setValue(m, "2026-02-10", 0);
+      },
+    ],
+  ])("%s leaves the start and the rates as they were", (_name, tapAndUntap) => {
+    const h = fresh();
+    expect(rate30(h)).toBe(100);
+    tapAndUntap(h);
+    expect(h.createdAt).toBe("2026-03-09");
+    expect(rate30(h)).toBe(100);
+  });
+
+  it("while it stands, the figures begin there", () => {
+    const h = fresh();
+    setDone(h, "2026-03-01", true);
+    expect(computeStats(h, TODAY).first).toBe(dayNum("2026-03-01"));
+  });
+});
+
+describe("the widget's tap", () => {
+  it.each([
+    ["marks an unmarked day", {}, TODAY, true, undefined],
+    ["takes the mark away", { completedDates: [TODAY] }, TODAY, false, undefined],
+    // A tap on a finished count takes one step off, never the whole day's count.
+    [
+      "takes one step off a finished count",
+      { measure: { target: 3, unit: "" }, values: { [TODAY]: 3 } },
+      TODAY,
+      false,
+      2,
+    ],
+    [
+      "takes a count past its target back below it",
+      { measure: { target: 3, unit: "" }, values: { [TODAY]: 5 } },
+      TODAY,
+      false,
+      2,
+    ],
+    [
+      "finishes an unfinished count",
+      { measure: { target: 3, unit: "" }, values: { [TODAY]: 1 } },
+      TODAY,
+      true,
+      3,
+    ],
+    [
+      "marks a slip of a count to quit",
+      { quit: true, measure: { target: 2, unit: "" }, values: { [TODAY]: 1 } },
+      TODAY,
+      true,
+      3,
+    ],
+    [
+      "takes a slip of a count to quit back to its most",
+      { quit: true, measure: { target: 2, unit: "" }, values: { [TODAY]: 4 } },
+      TODAY,
+      false,
+      2,
+    ],
+  ])("%s", (_name, fields, k, marked, value) => {
+    const h = habit(fields);
+    toggleDone(h, k);
+    expect([hasDay(h.completedDates, k), h.values[k]]).toEqual([marked, value]);
+  });
+});
+
+describe("a count to quit", () => {
+  it.each([
+    [2, false],
+    [3, true],
+    [0, false],
+  ])("a day of %i against at most 2 is a slip: %s", (value, slip) => {
+    const h = measured({ quit: true, measure: { target: 2, unit: "" } });
+    setValue(h, TODAY, value);
+    expect(hasDay(h.completedDates, TODAY)).toBe(slip);
   });
 });

@@ -4,7 +4,17 @@ import { describe, expect, it } from "vitest";
 import { readHabit } from "../../page/domain/backup.ts";
 import { dayNum } from "../../page/domain/days.ts";
 import type { Habit } from "../../page/domain/habit.ts";
-import { atRisk, computeStats, periodLeft, rangeScore, todayState } from "../../page/domain/stats.ts";
+import {
+  atRisk,
+  computeStats,
+  doneWithin,
+  periodLeft,
+  rangeDays,
+  rangeScore,
+  ratePercent,
+  todayState,
+  type RangeName,
+} from "../../page/domain/stats.ts";
 
 // Friday, 13 March 2026; Monday 9 March starts its week.
 const TODAY = "2026-03-13";
@@ -200,5 +210,112 @@ describe("what today holds", () => {
       skippedDates: march(10),
     });
     expect(periodLeft(h, computeStats(h, TODAY))).toBe(2);
+  });
+});
+
+describe("week bars of an N-a-month habit", () => {
+  // Twice a month since January; read on Friday 13 March.
+  const twice = (completedDates: string[], createdAt = "2026-01-01") =>
+    habit({ schedule: { kind: "monthly", count: 2 }, createdAt, completedDates });
+  const bar = (h: Habit, monday: string) => {
+    const st = computeStats(h, TODAY);
+    return ratePercent(rangeScore(h, st, dayNum(monday), dayNum(monday) + 6));
+  };
+
+  it.each([
+    // February's two were done on the 2nd and 3rd: every week of February met its share.
+    ["a later week of a month whose N is met", ["2026-02-02", "2026-02-03"], "2026-02-16", 100],
+    ["a month short of its N, each week alike", ["2026-02-02"], "2026-02-16", 50],
+    ["a month with nothing done", [], "2026-02-16", 0],
+    // 26 Jan to 1 Feb: six days of January (met), one of February (met).
+    [
+      "a week across two months, both met",
+      ["2026-01-05", "2026-01-06", "2026-02-02", "2026-02-03"],
+      "2026-01-26",
+      100,
+    ],
+    // Six days of a met January against one of a February with nothing done: each month by its days.
+    ["a week across two months, one met", ["2026-01-05", "2026-01-06"], "2026-01-26", 84],
+    // The running month, nothing done yet: nothing of it is missed so far.
+    ["the running month, nothing done yet", ["2026-02-02", "2026-02-03"], "2026-03-09", null],
+    ["the running month, one done", ["2026-03-02"], "2026-03-09", 100],
+  ])("%s: %j", (_name, completedDates, monday, percent) => {
+    expect(bar(twice(completedDates), monday)).toBe(percent);
+  });
+
+  it("the first, partial month owes only what was done", () => {
+    // Begun on 20 January, one mark that month; February met.
+    const h = twice(["2026-01-21", "2026-02-02", "2026-02-03"], "2026-01-20");
+    expect(bar(h, "2026-01-19")).toBe(100);
+  });
+
+  it("the 2nd of a month reads no miss for it", () => {
+    const h = twice(["2026-02-02", "2026-02-03"]);
+    const st = computeStats(h, "2026-03-02");
+    expect(ratePercent(rangeScore(h, st, dayNum("2026-03-01"), dayNum("2026-03-02")))).toBeNull();
+  });
+});
+
+describe("a habit to quit", () => {
+  const quit = (completedDates: string[], fields: Record<string, unknown> = {}) =>
+    habit({ quit: true, createdAt: "2026-03-01", completedDates, ...fields });
+
+  it.each([
+    // 1 to 13 March, today kept so far.
+    ["no slip at all", [], [], 13, 13, 13],
+    ["a slip ends the run of kept days", march(10), [], 3, 9, 12],
+    ["a slip today", march(13), [], 0, 12, 12],
+    ["a rest day is neither kept nor a slip", [], march(5), 12, 12, 12],
+  ])("%s", (_name, slips, skippedDates, current, best, total) => {
+    const st = computeStats(quit(slips, { skippedDates }), TODAY);
+    expect([st.current, st.best, st.total]).toEqual([current, best, total]);
+  });
+
+  it("rates the kept days over the due ones", () => {
+    const h = quit(march(8, 10));
+    const st = computeStats(h, TODAY);
+    expect(rangeScore(h, st, st.tn - 6, st.tn)).toEqual({ due: 7, got: 5 });
+    const slipToday = quit(march(13));
+    expect(rangeScore(slipToday, computeStats(slipToday, TODAY), dayNum(TODAY) - 6, dayNum(TODAY))).toEqual({
+      due: 7,
+      got: 6,
+    });
+  });
+
+  it("at most 2 a day: a day past it is a slip, a day without a count is kept", () => {
+    const h = quit([], {
+      measure: { target: 2, unit: "чашки" },
+      values: { "2026-03-11": 2, "2026-03-12": 3 },
+    });
+    const st = computeStats(h, TODAY);
+    expect([st.current, st.best]).toEqual([1, 11]);
+  });
+});
+
+describe("statistics over a chosen span", () => {
+  const first = dayNum("2025-06-10");
+  it.each<[RangeName, string, string]>([
+    ["days30", "2026-02-12", TODAY],
+    ["thisMonth", "2026-03-01", TODAY],
+    ["lastMonth", "2026-02-01", "2026-02-28"],
+    ["thisYear", "2026-01-01", TODAY],
+    ["all", "2025-06-10", TODAY],
+  ])("%s covers %s to %s", (name, from, to) => {
+    expect(rangeDays(name, dayNum(TODAY), first)).toEqual([dayNum(from), dayNum(to)]);
+  });
+
+  it("last month of a January is December", () => {
+    expect(rangeDays("lastMonth", dayNum("2026-01-02"), first)).toEqual([
+      dayNum("2025-12-01"),
+      dayNum("2025-12-31"),
+    ]);
+  });
+
+  it("counts the days done within it", () => {
+    const h = habit({ completedDates: [...feb(27, 28), ...march(1, 2, 13)], createdAt: "2026-02-01" });
+    const st = computeStats(h, TODAY);
+    const [a, b] = rangeDays("lastMonth", st.tn, st.first);
+    expect(doneWithin(st, a, b)).toBe(2);
+    expect(ratePercent(rangeScore(h, st, a, b))).toBe(7);
   });
 });
