@@ -148,6 +148,15 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Devices started and not ended yet. A device whose caller ends without closing it would run on (end of
+ * input is not a quit), so whatever is left is killed as this process exits. */
+const live = new Set<ChildProcessWithoutNullStreams>();
+/** Kills every device this process started and has not ended yet (for a process told to end). */
+export function killDevices(): void {
+  for (const child of live) child.kill("SIGKILL");
+}
+process.on("exit", killDevices);
+
 /** The device running in a child process. */
 export class Device {
   /** Checks of `until`, run at each line read from either stream. */
@@ -215,7 +224,13 @@ export class Device {
       if (line.startsWith(TRACED)) this.deliver(JSON.parse(line.slice(TRACED.length)) as Message);
       this.output.push(line);
     });
-    this.exited = new Promise((r) => process.on("exit", (code) => r(code)));
+    live.add(process);
+    this.exited = new Promise((r) =>
+      process.on("exit", (code) => {
+        live.delete(process);
+        r(code);
+      }),
+    );
     this.closed = new Promise((r) => process.on("close", () => r()));
   }
 
@@ -430,6 +445,9 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       ended,
     ]);
   } catch (e) {
+    // Nobody gets this device to close it: it is ended here, not left running.
+    device.process.kill("SIGKILL");
+    await device.exited;
     await device.close();
     throw e;
   }

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   freePort,
+  killDevices,
   launchDevice,
   matches,
   type Device,
@@ -109,6 +110,12 @@ export function counter(lines: readonly string[], m: LineMatch): () => number {
     return count;
   };
 }
+
+// A test process told to end (a run cut short) takes its devices with it; at its exit the API does.
+process.once("SIGTERM", () => {
+  killDevices();
+  process.exit(143);
+});
 
 /** Starts `ostrivane run --headless` and waits until the shell has started (or the process ended). */
 export async function startDevice(options: DeviceRunOptions = {}): Promise<RunningDevice> {
