@@ -20,18 +20,6 @@ import { widgetStoreSnapshot } from "./stores/widget_store.ts";
 import { WIDGET_KEYS } from "../src/protocol.ts";
 
 const TRACED = "[trace] shell->page ";
-
-/** Devices launched and not ended yet. A device whose caller has gone runs on (end of its input is not a
- * quit), so whatever is left is killed as the caller's process ends: a test run that fails, times out or
- * is stopped leaves no device behind. */
-const running = new Set<ChildProcessWithoutNullStreams>();
-process.on("exit", () => killLaunchedDevices());
-
-/** Ends every device launched and not ended yet, at once: for a caller told to stop, whose "exit" may
- * not come. */
-export function killLaunchedDevices(): void {
-  for (const child of running) child.kill("SIGKILL");
-}
 const DEFAULT_WAIT_MS = 20_000;
 const CONNECT_RETRY_MS = 100;
 
@@ -160,6 +148,15 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Devices started and not ended yet. A device whose caller ends without closing it would run on (end of
+ * input is not a quit), so whatever is left is killed as this process exits. */
+const live = new Set<ChildProcessWithoutNullStreams>();
+/** Kills every device this process started and has not ended yet (for a process told to end). */
+export function killDevices(): void {
+  for (const child of live) child.kill("SIGKILL");
+}
+process.on("exit", killDevices);
+
 /** The device running in a child process. */
 export class Device {
   /** Checks of `until`, run at each line read from either stream. */
@@ -227,10 +224,10 @@ export class Device {
       if (line.startsWith(TRACED)) this.deliver(JSON.parse(line.slice(TRACED.length)) as Message);
       this.output.push(line);
     });
-    running.add(process);
+    live.add(process);
     this.exited = new Promise((r) =>
       process.on("exit", (code) => {
-        running.delete(process);
+        live.delete(process);
         r(code);
       }),
     );
@@ -448,6 +445,9 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       ended,
     ]);
   } catch (e) {
+    // Nobody gets this device to close it: it is ended here, not left running.
+    device.process.kill("SIGKILL");
+    await device.exited;
     await device.close();
     throw e;
   }

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   freePort,
-  killLaunchedDevices,
+  killDevices,
   launchDevice,
   matches,
   type Device,
@@ -111,9 +111,9 @@ export function counter(lines: readonly string[], m: LineMatch): () => number {
   };
 }
 
-// A test process told to stop ends its devices too; by default Node would end without its "exit".
+// A test process told to end (a run cut short) takes its devices with it; at its exit the API does.
 process.once("SIGTERM", () => {
-  killLaunchedDevices();
+  killDevices();
   process.exit(143);
 });
 
