@@ -1,3 +1,4 @@
+import { builtinModules } from "node:module";
 import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
@@ -53,18 +54,13 @@ const shellMayNotImport = [
   { group: ["**/device/**"], message: "The shell never imports the device." },
   { group: ["playwright-core", "better-sqlite3"], message: "The shell never imports the device's parts." },
 ];
-const nodeBuiltins = [
-  "fs",
-  "path",
-  "os",
-  "child_process",
-  "readline",
-  "url",
-  "util",
-  "events",
-  "process",
-  "crypto",
-];
+// Every module Node has built in, by its bare name too ("fs", "http", "fs/promises"…).
+const nodeBuiltins = builtinModules.filter((name) => !name.startsWith("_"));
+// The shell's timers run on the platform's clock, which the device's `clock advance` moves.
+const shellTimers = ["setTimeout", "setInterval", "setImmediate"].map((name) => ({
+  name,
+  message: "The shell's timers run on the platform's clock (platform().clock.after).",
+}));
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "assets/**", "**/*.js", "!eslint.config.js"] },
@@ -103,6 +99,7 @@ export default tseslint.config(
     files: ["src/**/*.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: shellMayNotImport, paths: nodeBuiltins }],
+      "no-restricted-globals": ["error", ...shellTimers],
     },
   },
 );

@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { findBrowser } from "../device/webview/browser.ts";
 import { openStateDir } from "../device/stores/state.ts";
-import { CHROMIUM_ARGS, PHONE } from "../device/webview/webview.ts";
+import { CHROMIUM_ARGS, PHONE } from "../device/webview/launch.ts";
 import { PAGE, peakResidentKb, serve, type Job, type JobResult } from "./rig.ts";
 import { deliveryScript } from "../src/delivery.ts";
 

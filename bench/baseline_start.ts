@@ -4,7 +4,7 @@
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { findBrowser } from "../device/webview/browser.ts";
-import { CHROMIUM_ARGS, PHONE } from "../device/webview/webview.ts";
+import { CHROMIUM_ARGS, PHONE } from "../device/webview/launch.ts";
 
 const executablePath = findBrowser();
 if (executablePath === null) throw new Error("no Chromium found");

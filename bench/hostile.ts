@@ -10,7 +10,7 @@ import fc from "fast-check";
 import { chromium } from "playwright-core";
 import { findBrowser } from "../device/webview/browser.ts";
 import { DeviceFiles } from "../device/stores/files.ts";
-import { CHROMIUM_ARGS } from "../device/webview/webview.ts";
+import { CHROMIUM_ARGS } from "../device/webview/launch.ts";
 import { WebViewScreen } from "../src/host_screen.ts";
 import { onMessageFromHTML } from "../src/bridge.ts";
 import { FakePlatform } from "../test/fake_platform.ts";

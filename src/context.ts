@@ -14,9 +14,11 @@ export class ShellContext {
   /** The local-notification facility's handle, created at its first use and kept for the run. */
   notifications: LocalNotifications | null = null;
   /** The queues that order the operations of the run (src/serial.ts). */
-  readonly queues = new Queues();
+  readonly queues: Queues;
 
-  constructor(readonly platform: Platform) {}
+  constructor(readonly platform: Platform) {
+    this.queues = new Queues(platform.clock);
+  }
 
   /** The host screen's web view. */
   webView(): WebViewController {

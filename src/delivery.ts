@@ -37,11 +37,14 @@ export function deliverToPage(message: PageMessage): void {
  * may never settle when the renderer hangs or the page's promise never settles. Throws when the message
  * cannot be encoded.
  */
-export function deliverToHTML(message: OutboundMessage & PageMessage): Promise<void> {
-  return shell().webView().runJavaScript(deliveryScript(message));
+export function deliverToHTML(message: OutboundMessage): Promise<void> {
+  return shell()
+    .webView()
+    .runJavaScript(deliveryScript(message as PageMessage));
 }
 
-/** Delivers one of the shell's messages to the page; its fields are those the catalogue gives its type. */
-export function sendToHTML(message: OutboundMessage & PageMessage): void {
-  deliverToPage(message);
+/** Delivers one of the shell's messages to the page; its fields are exactly those the catalogue gives its
+ * type. */
+export function sendToHTML(message: OutboundMessage): void {
+  deliverToPage(message as PageMessage);
 }

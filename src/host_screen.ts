@@ -5,20 +5,20 @@ import { platform, shell } from "./context.ts";
 import { deliverToHTML, sendToHTML } from "./delivery.ts";
 import { failureText, startDetached } from "./failures.ts";
 import { HealthService } from "./health_service.ts";
-import type { Screen, WebViewController } from "./platform.ts";
+import type { Screen } from "./platform.ts";
 import { JAVASCRIPT_CHANNEL, PAGE_ASSET } from "./protocol.ts";
 import { hasRemoteSettings, RuStoreServices } from "./rustore_services.ts";
-import { withinLimit } from "./time_limit.ts";
+import { answerWithin, TimeoutError } from "./time_limit.ts";
 import { WidgetService } from "./widget_service.ts";
 
 const WHITE = 0xffffffff;
 
 /** Delays of the post-load tasks, counted from the first finished page load. */
-export const WIDGET_ACTIONS_DELAY_MS = 1000;
-export const HEALTH_DELAY_MS = 1600;
-export const STORE_DELAY_MS = 3600;
+const WIDGET_ACTIONS_DELAY_MS = 1000;
+const HEALTH_DELAY_MS = 1600;
+const STORE_DELAY_MS = 3600;
 /** How long the page's health summary may take; a later one is dropped. */
-export const HEALTH_LIMIT_MS = 5000;
+const HEALTH_LIMIT_MS = 5000;
 /** How long a delivery of widget actions may take to be confirmed; past it they stay for the next push,
  * and a confirmation that comes later still drops them. */
 export const DELIVERY_LIMIT_MS = 3000;
@@ -33,11 +33,6 @@ export class WebViewScreen implements Screen {
     this.firstLoad = new Promise((resolve) => {
       this.firstLoadFinished = resolve;
     });
-  }
-
-  /** The web view, once initWebView has created it: the run's one, which deliveries go to. */
-  get controller(): WebViewController {
-    return shell().webView();
   }
 
   /** Whether the post-load tasks are scheduled; the run's state, as the screen is the run's one. */
@@ -89,15 +84,16 @@ export class WebViewScreen implements Screen {
     if (context.postLoadScheduled) return;
     context.postLoadScheduled = true;
     this.firstLoadFinished();
-    setTimeout(() => {
+    const clock = context.platform.clock;
+    clock.after(WIDGET_ACTIONS_DELAY_MS, () => {
       if (this.isPresent()) startDetached(this.processPendingWidgetActions());
-    }, WIDGET_ACTIONS_DELAY_MS);
-    setTimeout(() => {
+    });
+    clock.after(HEALTH_DELAY_MS, () => {
       if (this.isPresent()) startDetached(this.loadHealthData());
-    }, HEALTH_DELAY_MS);
-    setTimeout(() => {
+    });
+    clock.after(STORE_DELAY_MS, () => {
       if (this.isPresent()) startDetached(this.initRuStoreServices());
-    }, STORE_DELAY_MS);
+    });
   }
 
   /** Pushes the actions taken on the widget. They leave the store only once the app's page confirms it
@@ -114,8 +110,8 @@ export class WebViewScreen implements Screen {
   async loadHealthData(): Promise<void> {
     if (!this.isPresent()) return;
     try {
-      const summary = await withinLimit(HealthService.getTodayData(), HEALTH_LIMIT_MS);
-      if (!this.isPresent() || summary === null) return;
+      const summary = await answerWithin(HEALTH_LIMIT_MS, platform().clock, HealthService.getTodayData());
+      if (!this.isPresent() || summary === null || summary instanceof TimeoutError) return;
       sendToHTML({ type: "HEALTH_DATA", ...summary });
     } catch (e) {
       platform().log.line(`Health error: ${failureText(e)}`);

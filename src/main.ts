@@ -13,7 +13,7 @@ import { NotificationService } from "./notifications.ts";
 import { platform } from "./context.ts";
 import { type AppFrame, type BiometricRequest, type ColorScheme, type Screen } from "./platform.ts";
 
-export const SEED_COLOR = 0xff7c6ff7;
+const SEED_COLOR = 0xff7c6ff7;
 
 const SCHEME_ROLES = [
   "primary",
@@ -56,7 +56,7 @@ const SCHEME_ROLES = [
 ] as const;
 
 /** The light tonal-spot scheme of the seed colour: role → ARGB. */
-export function colorSchemeFromSeed(seed: number): ColorScheme {
+function colorSchemeFromSeed(seed: number): ColorScheme {
   // The package's declarations name its scheme class by two paths; at run time it is one class.
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0) as unknown as DynamicScheme;
   const out: ColorScheme = {};

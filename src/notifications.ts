@@ -2,15 +2,11 @@
 
 import { bounded, failureText } from "./failures.ts";
 import { textForm, wholeValue, type JsonObject } from "./json.ts";
-import { TimeoutError, type Turn } from "./serial.ts";
+import { HABIT_QUEUES, QUEUE, type Turn } from "./serial.ts";
 import { platform, shell } from "./context.ts";
-import {
-  type MethodChannel,
-  type LocalNotifications,
-  type NotificationChannel,
-  type NotificationDetails,
-} from "./platform.ts";
-import { NOTIFICATIONS_CHANNEL, type NotificationsMethod } from "./protocol.ts";
+import { callNative } from "./channels.ts";
+import type { LocalNotifications, NotificationChannel, NotificationDetails } from "./platform.ts";
+import type { CallArgs, NotificationsMethod } from "./protocol.ts";
 
 export const CHANNEL: NotificationChannel = {
   id: "habit_reminders",
@@ -28,17 +24,13 @@ export const CHANNEL: NotificationChannel = {
 
 const ICON = "@mipmap/ic_launcher";
 
-export const DAILY_ID = 0;
-export const STREAK_ID = 9999;
+const DAILY_ID = 0;
+const STREAK_ID = 9999;
 const DAILY_TITLE = "Время для привычек";
 const STREAK_TITLE = "Серия под угрозой";
 const STREAK_HOUR = 21;
 const DAY_MS = 86_400_000;
 const ALL_WEEKDAYS = [1n, 2n, 3n, 4n, 5n, 6n, 7n];
-/** The turns cut by a time-out of one of their calls, with that time-out. */
-const cutTurns = new WeakMap<Turn, TimeoutError>();
-/** The habits' reminder queues: one key per base id, and the prune running alone among them. */
-const HABITS = "habits";
 
 /** A piece of a time text: optional sign, then decimal digits or a 0x hexadecimal number. */
 const WHOLE_PIECE = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
@@ -81,27 +73,20 @@ export class NotificationService {
     return context.notifications;
   }
 
-  private static channel(): MethodChannel {
-    return platform().channel(NOTIFICATIONS_CHANNEL);
-  }
-
   /** Calls a method of the native host in the turn; a failure (a time-out too) is logged as the prefix and
    * its text, and swallowed. Once a call of the turn has timed out, the turn is cut: its later calls are
    * not made, and, as nothing happened, not logged either. */
-  private static async call(
+  private static async call<M extends NotificationsMethod>(
     turn: Turn,
-    method: NotificationsMethod,
-    args: JsonObject | null,
+    method: M,
+    args: CallArgs<"notifications", M>,
     failurePrefix: string,
   ): Promise<boolean> {
     try {
-      await turn.answer(() => NotificationService.channel().invoke(method, args));
+      await turn.answer(() => callNative("notifications", method, args));
       return true;
     } catch (e) {
-      if (e instanceof TimeoutError) {
-        if (cutTurns.has(turn)) return false;
-        cutTurns.set(turn, e);
-      }
+      if (turn.cut !== null && e !== turn.cut) return false;
       platform().log.line(`${failurePrefix}${failureText(e)}`);
       return false;
     }
@@ -134,7 +119,7 @@ export class NotificationService {
     time: string,
   ): Promise<void> {
     const baseId = NotificationService.safeHabitBase(habitId);
-    return shell().queues.inGroupTurn(HABITS, `habit:${baseId}`, async (turn) => {
+    return shell().queues.inGroupTurn(HABIT_QUEUES.group, HABIT_QUEUES.key(baseId), async (turn) => {
       const log = platform().log;
       log.line(
         `[Notif] scheduleHabit: id=${habitId} name="${bounded(name)}" enabled=${enabled} time=${bounded(time)} days=${bounded(listText(days))}`,
@@ -181,9 +166,8 @@ export class NotificationService {
   /** The last line of a habit's scheduling: a turn cut by its time limit did not do what it was asked, and
    * says so instead. */
   private static endScheduleHabit(turn: Turn, habitId: bigint, done: string | null): void {
-    const cut = cutTurns.get(turn);
-    if (cut !== undefined)
-      platform().log.line(`[Notif] scheduleHabit: FAILED id=${habitId} ${failureText(cut)}`);
+    const { cut } = turn;
+    if (cut !== null) platform().log.line(`[Notif] scheduleHabit: FAILED id=${habitId} ${failureText(cut)}`);
     else if (done !== null) platform().log.line(done);
   }
 
@@ -194,7 +178,7 @@ export class NotificationService {
    */
   static pruneHabitSchedules(liveHabitIds: readonly bigint[]): Promise<void> {
     const baseIds = liveHabitIds.map((id) => NotificationService.safeHabitBase(id));
-    return shell().queues.aloneInGroup(HABITS, async (turn) => {
+    return shell().queues.aloneInGroup(HABIT_QUEUES.group, async (turn) => {
       if (
         await NotificationService.call(
           turn,
@@ -209,7 +193,7 @@ export class NotificationService {
 
   /** Sets the daily reminder at the time, or stops it when not enabled. */
   static scheduleGlobal(enabled: boolean, text: string, time: string): Promise<void> {
-    return shell().queues.inTurn(`reminder:${DAILY_ID}`, async (turn) => {
+    return shell().queues.inTurn(QUEUE.dailyReminder, async (turn) => {
       const log = platform().log;
       log.line(`[Notif] scheduleGlobal: enabled=${enabled} time=${bounded(time)}`);
       if (!enabled) {
@@ -225,7 +209,7 @@ export class NotificationService {
 
   /** Replaces the streak warning: once, at the next 21:00 local time, naming up to two habits. */
   static scheduleStreakWarning(habits: readonly JsonObject[], text: string): Promise<void> {
-    return shell().queues.inTurn(`reminder:${STREAK_ID}`, async (turn) => {
+    return shell().queues.inTurn(QUEUE.streakWarning, async (turn) => {
       await NotificationService.call(turn, "cancel", { id: STREAK_ID }, "[Notif] cancel streak: ");
       const now = platform().clock.now();
       const trigger = new Date(now.getTime());

@@ -8,9 +8,9 @@
 // Time limits: a port call has none of its own, except inside a queue. A call made in a queued operation's
 // turn (`src/serial.ts`: the reminder and habit queues with their channel calls, the daily-reminder and
 // streak-warning messages with their preference writes, the widget publications with their store writes,
-// refreshes and snapshot evaluations) that has not answered within 10 s (`CALL_LIMIT_MS`) fails with a
-// TimeoutError. The operation logs its usual failure line with that text, makes no further call in that
-// turn, and the next operation of the queue runs; a late answer goes nowhere. The shell stops waiting but
+// refreshes and snapshot evaluations) that has not answered within 10 s (`CALL_LIMIT_MS`) on the platform's
+// clock fails with a TimeoutError. The operation logs its usual failure line with that text, makes no
+// further call in that turn, and the next operation of the queue runs; a late answer goes nowhere. The shell stops waiting but
 // cannot cancel: what the call still does on the platform's side stays done, so an implementation should
 // fail a call it cannot finish rather than finish it late.
 
@@ -46,10 +46,15 @@ export interface DeviceLog {
   line(text: string): void;
 }
 
-/** The device's clock. */
+/** The device's clock, which the shell's timers run on. */
 export interface Clock {
   /** The current instant. Local wall-clock fields are read from it with the process's time zone. */
   now(): Date;
+  /**
+   * Calls `action` once `ms` milliseconds have passed on this clock, and gives what cancels the call.
+   * Time passing moves the timers; the clock being set to another instant does not.
+   */
+  after(ms: number, action: () => void): () => void;
 }
 
 /** The app's key-value preference store, opened once. Reads are synchronous, writes wait for the disk. */

@@ -27,7 +27,7 @@ export type FieldEntry =
 export interface InboundEntry {
   readonly fields: Readonly<Record<string, FieldEntry>>;
   /** The type of the one reply the page gets to this message, when it gets one. */
-  readonly reply?: OutboundType;
+  readonly reply?: RepliedType;
 }
 
 const DEFAULT_TIME = { kind: "text", default: "20:00" } as const;
@@ -83,6 +83,19 @@ export const INBOUND = {
 
 export type InboundType = keyof typeof INBOUND;
 
+/** The field names of a message type. */
+export type FieldName<T extends InboundType> = keyof (typeof INBOUND)[T]["fields"] & string;
+
+/** The type of the reply a message type gets, or never. */
+export type ReplyOf<T extends InboundType> = (typeof INBOUND)[T] extends {
+  reply: infer R extends RepliedType;
+}
+  ? R
+  : never;
+
+/** What a handler of the type gives: its reply's fields when the type has a reply, else nothing. */
+export type HandlerResult<T extends InboundType> = [ReplyOf<T>] extends [never] ? void : Outbound[ReplyOf<T>];
+
 /** The fields of a habit object as the page sends it (persist_state, WIDGET_UPDATE, STREAK_AT_RISK). */
 export const HABIT_FIELDS = ["id", "name", "archived", "completedDates", "subHabits", "color"] as const;
 
@@ -96,7 +109,10 @@ export type Value =
 /** A whole number as the shell passes it on: a plain number, or one kept in its written form. */
 type Whole = number | WrittenNumber;
 
-type Outcome = { success: true } | { success: false; error: string };
+/** The failure form of every reply: what the page gets when its request failed. */
+export type FailureReply = { success: false; error: string };
+
+type Outcome = { success: true } | FailureReply;
 
 /** Every message the shell sends to the page, by type: its fields in the order they are written. */
 export interface Outbound {
@@ -116,8 +132,29 @@ export interface Outbound {
 
 export type OutboundType = keyof Outbound;
 
+/** The types that answer a request: each has the failure form. */
+export type RepliedType = { [T in OutboundType]: FailureReply extends Outbound[T] ? T : never }[OutboundType];
+
 /** A message to the page: "type" first, then the fields of its type. */
 export type OutboundMessage = { [T in OutboundType]: { type: T } & Outbound[T] }[OutboundType];
+
+/** The global the page keeps its state in: the widget's snapshot reads its habits out of the page. */
+export const PAGE_STATE_GLOBAL = "state";
+
+/** `window.state`, as far as the widget's snapshot reads it. */
+export interface PageState {
+  readonly habits: readonly PageStateHabit[];
+}
+
+/** A habit of `window.state`: a missing name reads as "", a missing colour as "mint", missing
+ * completion dates as none. */
+export interface PageStateHabit {
+  readonly id: Value;
+  readonly name?: string;
+  /** The local dates ("YYYY-MM-DD") the habit was done on. */
+  readonly completedDates?: readonly string[];
+  readonly color?: string;
+}
 
 /** The JavaScript channel the page posts on. */
 export const JAVASCRIPT_CHANNEL = "NativeChannel";
@@ -125,25 +162,72 @@ export const JAVASCRIPT_CHANNEL = "NativeChannel";
 /** The page the host screen loads. */
 export const PAGE_ASSET = "assets/index.html";
 
-/** The native host's method channels and the methods each answers. */
+/** An entry of a channel call's argument map: a whole number within its range, a text, or a list of whole
+ * numbers each within the range. */
+export type ArgEntry =
+  | { readonly kind: "whole" | "wholeList"; readonly min: number; readonly max: number }
+  | { readonly kind: "text" };
+
+/** A method's argument map, entry by entry in the order the host checks them; null for a call without one. */
+export type ArgShape = Readonly<Record<string, ArgEntry>> | null;
+
+const INT32 = { kind: "whole", min: -(2 ** 31), max: 2 ** 31 - 1 } as const;
+// The range of instants a Date can hold.
+const INSTANT = { kind: "whole", min: -8.64e15, max: 8.64e15 } as const;
+const HOUR = { kind: "whole", min: 0, max: 23 } as const;
+const MINUTE = { kind: "whole", min: 0, max: 59 } as const;
+const WEEKDAY = { kind: "whole", min: 1, max: 7 } as const;
+const TEXT = { kind: "text" } as const;
+const INT32_LIST = { ...INT32, kind: "wholeList" } as const;
+
+/** The native host's method channels, the methods each answers, and each method's argument map. */
 export const CHANNELS = {
   notifications: {
     name: "com.kelvor.ostrivane/notifications",
-    methods: [
-      "cancel",
-      "cancelDaily",
-      "scheduleWeekday",
-      "scheduleDaily",
-      "scheduleOnce",
-      "saveHabitSchedule",
-      "removeHabitSchedule",
-      "pruneHabitSchedules",
-    ],
+    methods: {
+      cancel: { id: INT32 },
+      cancelDaily: null,
+      scheduleWeekday: { id: INT32, title: TEXT, body: TEXT, hour: HOUR, minute: MINUTE, weekday: WEEKDAY },
+      scheduleDaily: { id: INT32, title: TEXT, body: TEXT, hour: HOUR, minute: MINUTE },
+      scheduleOnce: { id: INT32, title: TEXT, body: TEXT, triggerAt: INSTANT },
+      saveHabitSchedule: {
+        baseId: INT32,
+        title: TEXT,
+        body: TEXT,
+        hour: HOUR,
+        minute: MINUTE,
+        days: INT32_LIST,
+      },
+      removeHabitSchedule: { baseId: INT32 },
+      pruneHabitSchedules: { baseIds: INT32_LIST },
+    },
   },
-  tracer: { name: "com.kelvor.ostrivane/tracer", methods: ["reportNonFatal"] },
-} as const;
+  tracer: {
+    name: "com.kelvor.ostrivane/tracer",
+    methods: { reportNonFatal: { message: TEXT, stack: TEXT } },
+  },
+} as const satisfies Record<string, { name: string; methods: Record<string, ArgShape> }>;
 
-export type NotificationsMethod = (typeof CHANNELS.notifications.methods)[number];
+export type ChannelKey = keyof typeof CHANNELS;
+export type MethodOf<C extends ChannelKey> = keyof (typeof CHANNELS)[C]["methods"] & string;
+export type NotificationsMethod = MethodOf<"notifications">;
+
+/** What the shell puts in an entry of each kind. */
+interface ArgValue {
+  whole: Whole;
+  text: string;
+  wholeList: readonly Whole[];
+}
+
+/** The argument map of a call to the method, as the shell builds it. */
+export type CallArgs<
+  C extends ChannelKey,
+  M extends MethodOf<C>,
+> = (typeof CHANNELS)[C]["methods"][M] extends infer Shape
+  ? Shape extends Readonly<Record<string, ArgEntry>>
+    ? { readonly [K in keyof Shape]: ArgValue[Shape[K]["kind"]] }
+    : null
+  : never;
 
 export const NOTIFICATIONS_CHANNEL = CHANNELS.notifications.name;
 export const TRACER_CHANNEL = CHANNELS.tracer.name;

@@ -3,7 +3,8 @@
 import { failureText, startDetached } from "./failures.ts";
 import { wholeValue, type JsonObject, type LosslessNumber } from "./json.ts";
 import { platform } from "./context.ts";
-import { CHANNELS, TRACER_CHANNEL, type Outbound } from "./protocol.ts";
+import { callNative } from "./channels.ts";
+import type { Outbound } from "./protocol.ts";
 import { REMOTE_CONFIG_APPLICATION_ID } from "./settings.ts";
 
 /** The remote settings for the page, or none of them (the empty map) when the set-up failed. */
@@ -126,9 +127,7 @@ export class RuStoreServices {
   /** Hands one non-fatal error to the native host's tracer; never fails. */
   static async reportError(message: string, stack?: string): Promise<void> {
     try {
-      await platform()
-        .channel(TRACER_CHANNEL)
-        .invoke(CHANNELS.tracer.methods[0], { message, stack: stack ?? "" });
+      await callNative("tracer", "reportNonFatal", { message, stack: stack ?? "" });
     } catch (e) {
       platform().log.line(`[Tracer] reportError failed: ${failureText(e)}`);
     }

@@ -19,20 +19,51 @@
 // of the run (src/context.ts). A key's tail empties itself once its last operation ends; groups are few and
 // fixed.
 
+import type { Clock } from "./platform.ts";
+import { answerWithin, TimeoutError } from "./time_limit.ts";
+
+/** Every queue of the shell, by what it keeps in order. */
+export const QUEUE = {
+  // GLOBAL_REMINDER messages, each from its preference writes to the start of its scheduling: the writes
+  // of two messages can answer in any order, and whichever answered last would otherwise decide both the
+  // stored preferences and the reminder left.
+  dailyReminderMessages: "dailyReminderMessages",
+  // STREAK_AT_RISK messages, the same way, from their write of the habits at risk.
+  streakWarningMessages: "streakWarningMessages",
+  // The daily reminder's and the streak warning's own clear-then-set of their native ids.
+  dailyReminder: "dailyReminder",
+  streakWarning: "streakWarning",
+  // Publications to the widget, in the order they were asked for, so "habits_json" ends with the newest
+  // data: a slow earlier publication cannot land after a later one. A store write, refresh or snapshot that
+  // never answers holds the queue only for the turn's time limit.
+  widgetPublications: "widgetPublications",
+  // Collections of the widget's pending actions, each from its read of the store to the drop of what it
+  // delivered (or to the delivery's time limit), so an action is handed out again only when its delivery
+  // was not confirmed in time; the drop names the delivered ids, so a late one drops nothing else.
+  widgetPendingActions: "widgetPendingActions",
+} as const;
+
+/** The habits' reminder queues: one key per habit's base id, in a group where the prune runs alone. */
+export const HABIT_QUEUES = {
+  group: "habits",
+  key: (baseId: number): HabitKey => `habit:${baseId}`,
+} as const;
+
+type HabitKey = `habit:${number}`;
+type QueueKey = (typeof QUEUE)[keyof typeof QUEUE] | HabitKey;
+type QueueGroup = typeof HABIT_QUEUES.group;
+
 /**
  * How long a platform call inside a turn may take. On a phone these calls answer in milliseconds; Android
  * itself gives up on a broadcast receiver, which is what a widget refresh is delivered to, after 10 s.
  */
 export const CALL_LIMIT_MS = 10_000;
 
-/** A platform call of a turn that gave no answer within the limit. */
-export class TimeoutError extends Error {
-  override name = "TimeoutError";
-}
-
 /** One operation's turn in its queue. */
 export class Turn {
-  private timedOut = false;
+  private timedOut: TimeoutError | null = null;
+
+  constructor(private readonly clock: Pick<Clock, "after">) {}
 
   /**
    * The call's answer, or a TimeoutError when it has not answered within CALL_LIMIT_MS. After a time-out
@@ -40,22 +71,21 @@ export class Turn {
    * without waiting again, and the next one runs. A late answer goes nowhere.
    */
   async answer<T>(call: () => Promise<T>): Promise<T> {
-    if (this.timedOut)
+    if (this.timedOut !== null)
       throw new TimeoutError(
         `not called: an earlier platform call of this operation gave no answer within ${CALL_LIMIT_MS} ms`,
       );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        this.timedOut = true;
-        reject(new TimeoutError(`the platform gave no answer within ${CALL_LIMIT_MS} ms`));
-      }, CALL_LIMIT_MS);
-    });
-    try {
-      return await Promise.race([call(), limit]);
-    } finally {
-      clearTimeout(timer);
+    const answer = await answerWithin(CALL_LIMIT_MS, this.clock, call());
+    if (answer instanceof TimeoutError) {
+      this.timedOut = new TimeoutError(`the platform gave no answer within ${CALL_LIMIT_MS} ms`);
+      throw this.timedOut;
     }
+    return answer;
+  }
+
+  /** The time-out that cut the turn, once one has: every later call of the turn fails without being made. */
+  get cut(): TimeoutError | null {
+    return this.timedOut;
   }
 }
 
@@ -70,8 +100,11 @@ interface Group {
 
 /** The queues of one run of the shell. */
 export class Queues {
-  private readonly tails = new Map<string, Promise<void>>();
-  private readonly groups = new Map<string, Group>();
+  /** The clock the turns' time limits run on: the platform's. */
+  constructor(private readonly clock: Pick<Clock, "after">) {}
+
+  private readonly tails = new Map<QueueKey, Promise<void>>();
+  private readonly groups = new Map<QueueGroup, Group>();
   private open = 0;
 
   /**
@@ -87,7 +120,7 @@ export class Queues {
     before: Promise<unknown>,
     operation: Operation<T>,
   ): { result: Promise<T>; ended: Promise<void> } {
-    const result = before.then(() => operation(new Turn()));
+    const result = before.then(() => operation(new Turn(this.clock)));
     // What comes next waits for this one to end, however it ends; its own caller sees its failure.
     const ended = result.then(
       () => undefined,
@@ -98,7 +131,7 @@ export class Queues {
     return { result, ended };
   }
 
-  private groupOf(name: string): Group {
+  private groupOf(name: QueueGroup): Group {
     let group = this.groups.get(name);
     if (group === undefined) {
       group = { alone: Promise.resolve(), running: new Set() };
@@ -107,7 +140,7 @@ export class Queues {
     return group;
   }
 
-  private queueUnder(key: string, ended: Promise<void>): void {
+  private queueUnder(key: QueueKey, ended: Promise<void>): void {
     this.tails.set(key, ended);
     void ended.then(() => {
       if (this.tails.get(key) === ended) this.tails.delete(key);
@@ -118,14 +151,14 @@ export class Queues {
    * Runs the operation after every operation started earlier under the same key has ended, and resolves or
    * rejects as it does. Operations under different keys run side by side.
    */
-  inTurn<T>(key: string, operation: Operation<T>): Promise<T> {
+  inTurn<T>(key: QueueKey, operation: Operation<T>): Promise<T> {
     const { result, ended } = this.runAfter(this.tails.get(key) ?? Promise.resolve(), operation);
     this.queueUnder(key, ended);
     return result;
   }
 
   /** As inTurn, and also after the group's operation that runs alone, when one was started earlier. */
-  inGroupTurn<T>(group: string, key: string, operation: Operation<T>): Promise<T> {
+  inGroupTurn<T>(group: QueueGroup, key: HabitKey, operation: Operation<T>): Promise<T> {
     const g = this.groupOf(group);
     const { result, ended } = this.runAfter(Promise.all([this.tails.get(key), g.alone]), operation);
     this.queueUnder(key, ended);
@@ -135,7 +168,7 @@ export class Queues {
   }
 
   /** Runs the operation after every operation of the group started earlier, and before every later one. */
-  aloneInGroup<T>(group: string, operation: Operation<T>): Promise<T> {
+  aloneInGroup<T>(group: QueueGroup, operation: Operation<T>): Promise<T> {
     const g = this.groupOf(group);
     // Whatever runs now is waited for here, and whatever starts later waits for this one.
     const { result, ended } = this.runAfter(Promise.all([g.alone, ...g.running]), operation);

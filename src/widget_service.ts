@@ -18,25 +18,25 @@ import {
 } from "./json.ts";
 import { platform, shell } from "./context.ts";
 import { type WebViewController } from "./platform.ts";
-import { WIDGET_KEYS, WIDGET_PROVIDER } from "./protocol.ts";
-import type { Turn } from "./serial.ts";
-import { withinLimit } from "./time_limit.ts";
+import {
+  PAGE_STATE_GLOBAL,
+  WIDGET_KEYS,
+  WIDGET_PROVIDER,
+  type PageState,
+  type PageStateHabit,
+} from "./protocol.ts";
+import { QUEUE, type Turn } from "./serial.ts";
+import { answerWithin, TimeoutError } from "./time_limit.ts";
 
 const NOTHING_PENDING = "[]";
-// Publications run one after another in the order they were asked for, so "habits_json" ends with the
-// newest data: a slow earlier publication can't land after a later one. A store write, refresh or snapshot
-// that never answers holds the queue only for the turn's time limit: it fails with a time-out, is logged
-// as any failure of its step, and the next publication runs.
-const PUBLICATIONS = "widgetPublications";
-// Overlapping collections run one after another, each from its read of the store to the drop of what it
-// delivered (or to the delivery's time limit), so an action is handed out again only when its delivery
-// was not confirmed in time.
-const COLLECTIONS = "widgetPendingActions";
-
 /** Widget data that does not have the form the widget store agreed on. */
 export class WidgetDataError extends Error {
   override name = "WidgetDataError";
 }
+
+/** A name of `window.state`'s shape, checked against the catalogue's declaration of it. */
+const stateKey = <K extends keyof PageState>(key: K): K => key;
+const habitKey = <K extends keyof PageStateHabit>(key: K): K => key;
 
 /**
  * Reads the page's habits for the widget. "done" is judged by the page's local date, the same local date
@@ -44,17 +44,19 @@ export class WidgetDataError extends Error {
  * everywhere east of UTC. Archived habits are listed, as the page keeps them in its list.
  */
 export const WIDGET_SNAPSHOT_SCRIPT = `(function () {
-  if (!window.state || !window.state.habits) return "[]";
+  var state = window.${PAGE_STATE_GLOBAL};
+  if (!state || !state.${stateKey("habits")}) return "[]";
   var now = new Date();
   var pad = function (n, width) { return String(n).padStart(width, "0"); };
   var today = pad(now.getFullYear(), 4) + "-" + pad(now.getMonth() + 1, 2) + "-" + pad(now.getDate(), 2);
-  return JSON.stringify(window.state.habits.map(function (h) {
-    return { id: h.id, name: h.name || "", done: Array.isArray(h.completedDates) && h.completedDates.indexOf(today) >= 0, color: h.color || "mint" };
+  return JSON.stringify(state.${stateKey("habits")}.map(function (h) {
+    var dates = h.${habitKey("completedDates")};
+    return { id: h.${habitKey("id")}, name: h.${habitKey("name")} || "", done: Array.isArray(dates) && dates.indexOf(today) >= 0, color: h.${habitKey("color")} || "mint" };
   }));
 })()`;
 
 /** Today's local date text: "YYYY-MM-DD" of the device's local wall clock. */
-export function localDateText(now: Date): string {
+function localDateText(now: Date): string {
   const year = String(now.getFullYear()).padStart(4, "0");
   const month = String(now.getMonth() + 1).padStart(2, "0");
   const day = String(now.getDate()).padStart(2, "0");
@@ -155,12 +157,14 @@ function snapshotRecords(result: string): JsonValue[] {
 export class WidgetService {
   /** Publishes the page's full habit objects: the widget's records and the objects as sent. */
   static saveFullHabits(habits: readonly JsonValue[]): Promise<void> {
-    return shell().queues.inTurn(PUBLICATIONS, (turn) => WidgetService.saveFullHabitsNow(turn, habits));
+    return shell().queues.inTurn(QUEUE.widgetPublications, (turn) =>
+      WidgetService.saveFullHabitsNow(turn, habits),
+    );
   }
 
   /** Publishes records that the page built itself. */
   static updateWithData(records: readonly JsonObject[]): Promise<void> {
-    return shell().queues.inTurn(PUBLICATIONS, async (turn) => {
+    return shell().queues.inTurn(QUEUE.widgetPublications, async (turn) => {
       platform().log.line(`[Widget] updateWithData: ${records.length} habits`);
       await WidgetService.push(turn, records);
     });
@@ -168,7 +172,7 @@ export class WidgetService {
 
   /** Publishes a snapshot read out of the page in controller's web view. */
   static update(controller: WebViewController): Promise<void> {
-    return shell().queues.inTurn(PUBLICATIONS, async (turn) => {
+    return shell().queues.inTurn(QUEUE.widgetPublications, async (turn) => {
       let records: JsonValue[];
       try {
         records = snapshotRecords(
@@ -180,11 +184,6 @@ export class WidgetService {
       }
       await WidgetService.push(turn, records);
     });
-  }
-
-  /** Writes "habits_json" and asks the widget to redraw. Every record must be a JSON object. */
-  static pushToWidget(records: readonly JsonValue[]): Promise<void> {
-    return shell().queues.inTurn(PUBLICATIONS, (turn) => WidgetService.push(turn, records));
   }
 
   /**
@@ -200,7 +199,7 @@ export class WidgetService {
     deliver: (actions: JsonObject[]) => Promise<void>,
     limitMs: number,
   ): Promise<void> {
-    return shell().queues.inTurn(COLLECTIONS, async (turn) => {
+    return shell().queues.inTurn(QUEUE.widgetPendingActions, async (turn) => {
       const p = platform();
       const key = WIDGET_KEYS.pendingActions;
       const read: Collected = { actions: [], unreadable: null };
@@ -225,16 +224,16 @@ export class WidgetService {
         () => WidgetService.drop(turn, ids),
         () => undefined,
       );
-      let inTime: boolean | null;
+      let inTime: boolean | TimeoutError;
       try {
-        inTime = await withinLimit(confirmed, limitMs);
+        inTime = await answerWithin(limitMs, p.clock, confirmed);
       } catch (e) {
         p.log.line(
           `Widget pending actions error: ${failureText(e)} (${actions.length} kept for the next push)`,
         );
         return;
       }
-      if (inTime === null) {
+      if (inTime instanceof TimeoutError) {
         p.log.line(
           `Widget pending actions error: the page did not confirm the delivery within ${limitMs} ms (${actions.length} kept for the next push)`,
         );

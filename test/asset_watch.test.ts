@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DeviceClock } from "../device/phone/clock.ts";
 import { AssetWatch } from "../device/webview/asset_watch.ts";
 
 let dir: string | null = null;
@@ -12,12 +13,11 @@ afterEach(() => {
   watch = dir = null;
 });
 
-const quiet = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits for the nth change, then for longer than a burst takes to settle, in case more follow. */
-async function settled(changes: string[][], n: number): Promise<void> {
-  for (let waited = 0; changes.length < n && waited < 10_000; waited += 50) await quiet(50);
-  await quiet(600);
+/** Waits for the nth change, then moves the clock far past the settling time: a burst that had not
+ * settled yet would give its change now, so none that is not there by then is coming. */
+async function settled(clock: DeviceClock, changes: string[][], n: number): Promise<void> {
+  await vi.waitFor(() => expect(changes.length).toBeGreaterThanOrEqual(n), { timeout: 10_000, interval: 10 });
+  clock.advance(60_000);
 }
 
 describe("AssetWatch", () => {
@@ -25,7 +25,8 @@ describe("AssetWatch", () => {
     dir = mkdtempSync(join(tmpdir(), "ostrivane-watch-"));
     const asset = join(dir, "index.html");
     writeFileSync(asset, "<p>1</p>");
-    const opened = AssetWatch.open(asset);
+    const clock = DeviceClock.real();
+    const opened = AssetWatch.open(asset, clock);
     if (!opened.ok) throw new Error(opened.message);
     watch = opened.watch;
     const changes: string[][] = [];
@@ -35,16 +36,16 @@ describe("AssetWatch", () => {
     // each other at once, so that a loaded machine cannot spread them over more than the settling time.
     for (const part of ["<p>", "<p>2", "<p>2</p>"]) writeFileSync(asset, part);
     writeFileSync(join(dir, "app.css"), "p {}");
-    await settled(changes, 1);
+    await settled(clock, changes, 1);
     expect(changes).toEqual([["index.html", "app.css"]]);
 
     writeFileSync(asset, "<p>3</p>");
-    await settled(changes, 2);
+    await settled(clock, changes, 2);
     expect(changes).toEqual([["index.html", "app.css"], ["index.html"]]);
   });
 
   it("says why a folder cannot be watched", () => {
-    const result = AssetWatch.open("/nonexistent-ostrivane/index.html");
+    const result = AssetWatch.open("/nonexistent-ostrivane/index.html", DeviceClock.real());
     expect(result).toEqual({
       ok: false,
       message: expect.stringMatching(/^--watch cannot watch \/nonexistent-ostrivane: .*ENOENT/),

@@ -125,3 +125,55 @@ describe("reminders when the device's clock moves", () => {
     expect(shown).toEqual([]);
   });
 });
+
+describe("the shell's timers on the device's clock", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    vi.setSystemTime(MONDAY(7, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Timers of 3 s, 1 s and 2 s, set in that order, each saying its name when it runs. */
+  function timers(clock: DeviceClock) {
+    const ran: string[] = [];
+    const cancels = [3, 1, 2].map((s) => clock.after(s * 1000, () => void ran.push(`${s}s`)));
+    return { ran, cancels };
+  }
+
+  it.each([
+    ["advancing past some runs those at once, in the order they fell due", 2500, ["1s", "2s"]],
+    ["advancing past all runs all", 60_000, ["1s", "2s", "3s"]],
+    ["advancing short of the first runs none", 999, []],
+  ])("%s", async (_name, ms, expected) => {
+    const clock = DeviceClock.real();
+    const { ran } = timers(clock);
+    clock.advance(ms);
+    // Run by the time the move returns.
+    expect(ran).toEqual(expected);
+    // The rest still comes when its time has passed for real.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ran).toEqual(["1s", "2s", "3s"]);
+  });
+
+  it("setting the clock moves no timer, forward or back", async () => {
+    const clock = DeviceClock.real();
+    const { ran } = timers(clock);
+    clock.setTo(Date.now() + DAY);
+    clock.setTo(Date.now() - DAY);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(["1s"]);
+  });
+
+  it("a cancelled timer runs neither when advanced past nor when its time comes", async () => {
+    const clock = DeviceClock.real();
+    const { ran, cancels } = timers(clock);
+    cancels[2]?.();
+    clock.advance(2500);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ran).toEqual(["1s", "3s"]);
+  });
+});

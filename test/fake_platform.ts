@@ -187,7 +187,14 @@ export class FakePlatform implements Platform {
 
   log = { line: (text: string) => void this.logLines.push(text) };
 
-  clock = { now: () => new Date() };
+  // The test's own timers and time (fake or real), looked up at each call so fake timers apply.
+  clock = {
+    now: () => new Date(),
+    after: (ms: number, action: () => void) => {
+      const timer = setTimeout(action, ms);
+      return () => clearTimeout(timer);
+    },
+  };
 
   preferences = {
     open: () =>

@@ -30,7 +30,7 @@ let shown: [number, string, string][];
 let stderr: string[];
 
 /** A device run: the store, its firing by the clock, and the channel as the shell reaches it. */
-function startDevice(clock: Clock = { now: () => new Date() }) {
+function startDevice(clock: Pick<Clock, "now"> = { now: () => new Date() }) {
   const store = new ReminderStore(db);
   const firing = new ReminderFiring(store, clock, (id, title, body) => void shown.push([id, title, body]));
   const host = new NativeHost(new Journal(db), new Set());

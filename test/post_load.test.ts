@@ -95,6 +95,21 @@ describe("the pushes after the first page load", () => {
     expect(screen.postLoadScheduled).toBe(true);
   });
 
+  it("runs its delays and limits on the platform's clock, which the device's clock advance moves", async () => {
+    const waits: number[] = [];
+    const { after } = fake.clock;
+    fake.clock.after = (ms, action) => {
+      waits.push(ms);
+      return after(ms, action);
+    };
+    fake.webView.finishLoad();
+    expect(waits).toEqual([1000, 1600, 3600]);
+    await vi.advanceTimersByTimeAsync(3600);
+    expect(types()).toEqual(["WIDGET_PENDING_ACTIONS", "HEALTH_DATA", "REMOTE_CONFIG", "UPDATE_AVAILABLE"]);
+    // The delivery of the widget actions and the health summary waited under their limits.
+    expect(waits).toEqual(expect.arrayContaining([3000, 5000]));
+  });
+
   it("starts each task at its time, whether or not an earlier one has finished", async () => {
     fake.on(
       "health.requestReadPermission",

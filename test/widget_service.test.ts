@@ -307,10 +307,10 @@ describe("publication order", () => {
 
   it("goes on with later publications after one that failed", async () => {
     fake.on("widget.refresh", fails(new Error("provider gone")));
-    const failed = WidgetService.pushToWidget([]);
+    const failed = WidgetService.updateWithData([]);
     fake.on("widget.refresh", () => true);
     await failed;
-    await WidgetService.pushToWidget([{ id: 1 }]);
+    await WidgetService.updateWithData([{ id: 1 }]);
     expect(fake.widgetStore.get("habits_json")).toBe('[{"id":1}]');
     expect(fake.logLines.at(-1)).toBe("[Widget] updateWidget result: true");
   });

@@ -87,7 +87,7 @@ async function run(options: RunOptions): Promise<number> {
   }
   let watch: AssetWatch | null = null;
   if (options.watch === true) {
-    const opened = AssetWatch.open(asset);
+    const opened = AssetWatch.open(asset, clock);
     if (!opened.ok) throw new UsageError(opened.message);
     watch = opened.watch;
   }
@@ -96,7 +96,7 @@ async function run(options: RunOptions): Promise<number> {
   // commands that read or write the state (inspect, pref, widget tap) start in a fraction of the time.
   // The browser starts first: the profile is checked and the rest of the device loads while it does, and
   // a profile that is refused closes it again.
-  const { launchBrowser } = await import("../webview/webview.ts");
+  const { launchBrowser } = await import("../webview/launch.ts");
   const launched = launchBrowser({
     executablePath: browser,
     state: dir,

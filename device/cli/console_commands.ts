@@ -164,8 +164,9 @@ function profileCommand(profile: LiveProfile, argument: string): CommandResult {
 
 /**
  * Moves the clock of the shell and the native host (one DeviceClock) and the page's together, then lets
- * the native host fire what the move passed. `set` is the clock being set, so the page's timers stay
- * where they are; `advance` is time passing, so a page timer due meanwhile fires once, as after a sleep.
+ * the native host fire what the move passed. `set` is the clock being set, so the shell's and the page's
+ * timers stay where they are; `advance` is time passing, so a timer due meanwhile fires once, as after a
+ * sleep.
  */
 async function clockCommand(targets: CommandTargets, argument: string): Promise<CommandResult> {
   const [action, rest] = firstWord(argument.trim());
@@ -181,7 +182,7 @@ async function clockCommand(targets: CommandTargets, argument: string): Promise<
     advancedMs = parseDuration(value);
     if (advancedMs === null)
       return refused(`clock advance takes a duration such as 90s, 10m, 2h or 1d2h30m, got "${value}"`);
-    clock.setTo(clock.now().getTime() + advancedMs);
+    clock.advance(advancedMs);
   } else {
     return refused('clock takes "set ISO" or "advance DURATION"');
   }

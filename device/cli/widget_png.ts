@@ -6,12 +6,12 @@ import { accessSync, constants, renameSync, rmSync, statSync, writeFileSync } fr
 import { basename, dirname, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { openStateDir } from "../stores/state.ts";
-import { CHROMIUM_ARGS } from "../webview/webview.ts";
+import { CHROMIUM_ARGS } from "../webview/launch.ts";
 import { widgetStoreSnapshot } from "../stores/widget_store.ts";
 import { WIDGET_TITLE, widgetContent, type Rgb, type WidgetContent, type WidgetRow } from "./widget_view.ts";
 
 /** Four by three cells of a phone's home screen, in dp; drawn at the phone's two pixels per dp. */
-export const WIDGET_SIZE = { width: 320, height: 264 };
+const WIDGET_SIZE = { width: 320, height: 264 };
 const PIXELS_PER_DP = 2;
 const ROWS_SHOWN = 5;
 

@@ -2,8 +2,8 @@
 // malformed one gets an error answer), the change made in the reminder store, and the firing told.
 
 import { MissingPluginError } from "../../src/platform.ts";
-import { NOTIFICATIONS_CHANNEL } from "../../src/protocol.ts";
-import { CallArgs, INSTANT } from "./call_args.ts";
+import { CHANNELS, NOTIFICATIONS_CHANNEL, type NotificationsMethod } from "../../src/protocol.ts";
+import { decodeArgs } from "./call_args.ts";
 import { GroupCommit } from "./group_commit.ts";
 import type { ChannelHandler } from "./host.ts";
 import type { ReminderStore } from "./reminder_store.ts";
@@ -14,6 +14,8 @@ export interface FiringHook {
   changed(): void;
 }
 
+const METHODS = CHANNELS.notifications.methods;
+
 /**
  * The channel's methods. A call's map is checked at once (a malformed one is answered with an error and
  * writes nothing); its writes are committed with the other calls of its turn, and it is answered once they
@@ -22,68 +24,45 @@ export interface FiringHook {
 export function notificationsHandler(store: ReminderStore, firing: FiringHook): ChannelHandler {
   const writes = new GroupCommit(store.db, () => firing.changed());
   return (method, rawArgs) => {
-    if (method === "cancelDaily") return writes.run(method, () => store.cancelDaily());
-    const args = CallArgs.of(method, rawArgs);
-    switch (method) {
+    if (!Object.hasOwn(METHODS, method))
+      // What a platform channel answers for a method its host does not implement.
+      throw new MissingPluginError(method, NOTIFICATIONS_CHANNEL);
+    const known = method as NotificationsMethod;
+    const args = <M extends NotificationsMethod>(m: M) => decodeArgs(m, METHODS[m], rawArgs);
+    switch (known) {
+      case "cancelDaily":
+        return writes.run(method, () => store.cancelDaily());
       case "cancel": {
-        const id = args.whole("id");
+        const { id } = args(known);
         return writes.run(method, () => store.cancel(id));
       }
       case "scheduleWeekday": {
-        const reminder = {
-          kind: "weekday" as const,
-          id: args.whole("id"),
-          title: args.text("title"),
-          body: args.text("body"),
-          ...args.timeOfDay(),
-          weekday: args.whole("weekday", [1, 7]),
-        };
+        const reminder = { kind: "weekday" as const, ...args(known) };
         const setAt = firing.now();
         return writes.run(method, () => store.put(reminder, setAt));
       }
       case "scheduleDaily": {
-        const reminder = {
-          kind: "daily" as const,
-          id: args.whole("id"),
-          title: args.text("title"),
-          body: args.text("body"),
-          ...args.timeOfDay(),
-        };
+        const reminder = { kind: "daily" as const, ...args(known) };
         const setAt = firing.now();
         return writes.run(method, () => store.putDaily(reminder, setAt));
       }
       case "scheduleOnce": {
-        const reminder = {
-          kind: "once" as const,
-          id: args.whole("id"),
-          title: args.text("title"),
-          body: args.text("body"),
-          triggerAt: args.whole("triggerAt", INSTANT),
-        };
+        const reminder = { kind: "once" as const, ...args(known) };
         const setAt = firing.now();
         return writes.run(method, () => store.put(reminder, setAt));
       }
       case "saveHabitSchedule": {
-        const schedule = {
-          baseId: args.whole("baseId"),
-          title: args.text("title"),
-          body: args.text("body"),
-          ...args.timeOfDay(),
-          days: args.wholeList("days"),
-        };
+        const schedule = args(known);
         return writes.run(method, () => store.saveSchedule(schedule));
       }
       case "removeHabitSchedule": {
-        const baseId = args.whole("baseId");
+        const { baseId } = args(known);
         return writes.run(method, () => store.removeSchedule(baseId));
       }
       case "pruneHabitSchedules": {
-        const baseIds = args.wholeList("baseIds");
+        const { baseIds } = args(known);
         return writes.run(method, () => void store.prune(baseIds));
       }
-      default:
-        // What a platform channel answers for a method its host does not implement.
-        throw new MissingPluginError(method, NOTIFICATIONS_CHANNEL);
     }
   };
 }

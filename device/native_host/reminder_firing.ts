@@ -33,7 +33,7 @@ function nextWallClock(after: number, hour: number, minute: number, weekday: num
 }
 
 /** The reminder's first time strictly after the instant, in ms; a one-off's only time. */
-export function nextTime(reminder: StoredReminder, after: number): number {
+function nextTime(reminder: StoredReminder, after: number): number {
   if (reminder.kind === "once") return reminder.triggerAt;
   const from = Math.max(after, reminder.setAt);
   return nextWallClock(
@@ -58,7 +58,7 @@ export class ReminderFiring {
 
   constructor(
     private readonly store: ReminderStore,
-    private readonly clock: Clock,
+    private readonly clock: Pick<Clock, "now">,
     private readonly show: ShowReminder,
   ) {}
 

@@ -5,7 +5,7 @@ import type { Journal } from "../stores/journal.ts";
 import { say } from "../stderr.ts";
 import { WIDGET_PROVIDER } from "../../src/protocol.ts";
 
-export const REFRESH_COUNT = "widgetRefreshes";
+const REFRESH_COUNT = "widgetRefreshes";
 
 export class HabitWidgetProvider {
   constructor(

@@ -37,7 +37,22 @@ export function parseDuration(text: string): number | null {
   return end === text.length && ms > 0 && Number.isSafeInteger(ms) ? ms : null;
 }
 
+interface Timer {
+  /** When it is due, on the clock's elapsed time. */
+  due: number;
+  action: () => void;
+  handle: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * The clock of the shell and the native host. Its timers run on elapsed time: real time passing, plus
+ * every `advance`. Setting the clock to another instant leaves them where they are, as a phone's timers
+ * stay put when its clock is set; advancing it is time passing, so what falls due meanwhile runs at once.
+ */
 export class DeviceClock implements Clock {
+  private advancedMs = 0;
+  private readonly timers = new Set<Timer>();
+
   private constructor(private offsetMs: number) {}
 
   static real(): DeviceClock {
@@ -60,13 +75,55 @@ export class DeviceClock implements Clock {
     return new Date(Date.now() + this.offsetMs);
   }
 
-  /** Sets the clock to an instant (ms since the epoch); it runs on from there. */
+  /** Sets the clock to an instant (ms since the epoch); it runs on from there. Timers stay where they are. */
   setTo(ms: number): void {
     this.offsetMs = ms - Date.now();
+  }
+
+  /** Moves the clock on by ms, as if that much time had passed: the timers due by then have run when it
+   * returns, in the order they fell due, so whoever moved the clock sees what they started. */
+  advance(ms: number): void {
+    this.offsetMs += ms;
+    this.advancedMs += ms;
+    const now = this.elapsed();
+    const waiting = [...this.timers].sort((a, b) => a.due - b.due);
+    for (const timer of waiting) {
+      clearTimeout(timer.handle);
+      if (timer.due > now) {
+        this.arm(timer);
+        continue;
+      }
+      this.timers.delete(timer);
+      timer.action();
+    }
   }
 
   /** Whether the clock was set by hand (the page's clock then follows it). */
   get shifted(): boolean {
     return this.offsetMs !== 0;
+  }
+
+  after(ms: number, action: () => void): () => void {
+    const timer: Timer = { due: this.elapsed() + ms, action, handle: undefined };
+    this.timers.add(timer);
+    this.arm(timer);
+    return () => {
+      clearTimeout(timer.handle);
+      this.timers.delete(timer);
+    };
+  }
+
+  private elapsed(): number {
+    return performance.now() + this.advancedMs;
+  }
+
+  private arm(timer: Timer): void {
+    timer.handle = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        timer.action();
+      },
+      Math.max(0, timer.due - this.elapsed()),
+    );
   }
 }

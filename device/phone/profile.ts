@@ -54,7 +54,7 @@ const store = z.strictObject({
   ).default({ values: {}, failingReads: [] }),
 });
 
-export const profileSchema = z.strictObject({
+const profileSchema = z.strictObject({
   timeZoneName: z.string().nullable().optional(),
   biometric: oneOf(
     [z.literal("pass"), z.literal("fail"), z.literal("prompt"), errorAnswer],

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 
 export type DeviceDb = Database.Database;
 
-export function defaultStateDir(): string {
+function defaultStateDir(): string {
   const xdg = process.env.XDG_STATE_HOME;
   const base = xdg !== undefined && xdg !== "" ? xdg : join(homedir(), ".local", "state");
   return join(base, "ostrivane");

@@ -1,22 +1,29 @@
 // `run --watch`: the page asset's folder watched for saves, so a page developer sees each save at once.
 // An editor's save is a burst of events (a temporary file, a rename, a change of times); the burst is
-// taken as one change once it has been quiet for SETTLE_MS.
+// taken as one change once it has been quiet for SETTLE_MS on the device's clock.
 
 import { watch, type FSWatcher } from "node:fs";
 import { dirname } from "node:path";
+import type { Clock } from "../../src/platform.ts";
 import { say } from "../stderr.ts";
 
 const SETTLE_MS = 150;
 
 export class AssetWatch {
   private changed = new Set<string>();
-  private settle: ReturnType<typeof setTimeout> | null = null;
+  private settle: (() => void) | null = null;
   private listener: (files: string[]) => void = () => undefined;
 
-  private constructor(private readonly watcher: FSWatcher) {}
+  private constructor(
+    private readonly watcher: FSWatcher,
+    private readonly clock: Pick<Clock, "after">,
+  ) {}
 
   /** Watches the folder of the asset (the asset and the files beside it), or says why it cannot. */
-  static open(asset: string): { ok: true; watch: AssetWatch } | { ok: false; message: string } {
+  static open(
+    asset: string,
+    clock: Pick<Clock, "after">,
+  ): { ok: true; watch: AssetWatch } | { ok: false; message: string } {
     const folder = dirname(asset);
     let watcher: FSWatcher;
     try {
@@ -24,7 +31,7 @@ export class AssetWatch {
     } catch (e) {
       return { ok: false, message: `--watch cannot watch ${folder}: ${(e as Error).message}` };
     }
-    const assetWatch = new AssetWatch(watcher);
+    const assetWatch = new AssetWatch(watcher, clock);
     watcher.on("change", (_event, name) => assetWatch.saw(name === null ? "a file" : String(name)));
     watcher.on("error", (e) => say("webview", `no longer watching ${folder}: ${e.message}`));
     return { ok: true, watch: assetWatch };
@@ -48,18 +55,18 @@ export class AssetWatch {
   }
 
   close(): void {
-    if (this.settle !== null) clearTimeout(this.settle);
+    this.settle?.();
     this.watcher.close();
   }
 
   private saw(name: string): void {
     this.changed.add(name);
-    if (this.settle !== null) clearTimeout(this.settle);
-    this.settle = setTimeout(() => {
+    this.settle?.();
+    this.settle = this.clock.after(SETTLE_MS, () => {
       this.settle = null;
       const files = [...this.changed];
       this.changed = new Set();
       this.listener(files);
-    }, SETTLE_MS);
+    });
   }
 }

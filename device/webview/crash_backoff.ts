@@ -3,7 +3,7 @@
 // times a second for ever, so the reloads of one run of crashes back off.
 
 /** The wait before the second reload of a run of crashes; each further one waits twice as long. */
-export const FIRST_WAIT_MS = 1000;
+const FIRST_WAIT_MS = 1000;
 /** The longest wait; a page that stays up this long after its reload ends the run of crashes. */
 export const LONGEST_WAIT_MS = 30_000;
 

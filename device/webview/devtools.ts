@@ -5,7 +5,7 @@
 import { createServer } from "node:net";
 import { say } from "../stderr.ts";
 
-export const INSPECT_HOST = "127.0.0.1";
+const INSPECT_HOST = "127.0.0.1";
 
 export interface DevToolsOptions {
   /** DevTools opened beside the page (the browser then has a window). */

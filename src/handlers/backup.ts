@@ -1,18 +1,17 @@
 // Backup export and import, and links of the product's own web site. The shell neither parses nor checks
 // the backup text: the page writes it and the page reads it back.
 
-import { deliveryScriptLength, sendToHTML } from "../delivery.ts";
+import { deliveryScriptLength } from "../delivery.ts";
 import { bounded, failureText } from "../failures.ts";
-import { readText, type JsonObject } from "../json.ts";
+import type { HandlerTable, MessageFields } from "../message_fields.ts";
 import { platform } from "../context.ts";
 import { MAX_SCRIPT_CHARS } from "../platform.ts";
-import { INBOUND, type Outbound, type InboundType } from "../protocol.ts";
+import type { Outbound } from "../protocol.ts";
 import { SITE_PREFIX, SITE_WWW_PREFIX } from "../settings.ts";
 
 const BACKUP_MIME_TYPE = "application/json";
 const BACKUP_SHARE_SUBJECT = "Резервная копия трекера привычек";
 const IMPORT_EXTENSIONS = ["json"];
-const EXPORT_FIELDS = INBOUND.EXPORT_DATA.fields;
 const LINK_ALLOW_LIST = [SITE_PREFIX, SITE_WWW_PREFIX];
 
 /**
@@ -33,9 +32,10 @@ function backupPath(directory: string, filename: string): string {
   return `${directory}/${name}`;
 }
 
-async function exportBackup(message: JsonObject): Promise<Outbound["EXPORT_RESULT"]> {
-  const json = readText(message, "json", EXPORT_FIELDS.json.default);
-  const filename = readText(message, "filename", EXPORT_FIELDS.filename.default);
+/** EXPORT_DATA: the backup written to the temporary directory and offered through the share sheet. */
+async function handleExportData(fields: MessageFields<"EXPORT_DATA">): Promise<Outbound["EXPORT_RESULT"]> {
+  const json = fields.read("json");
+  const filename = fields.read("filename");
   if (json.length === 0) return { success: false, error: "empty_payload" };
   const p = platform();
   const path = backupPath(await p.files.temporaryDirectory(), filename);
@@ -45,19 +45,10 @@ async function exportBackup(message: JsonObject): Promise<Outbound["EXPORT_RESUL
   return { success: true };
 }
 
-async function handleExportData(message: JsonObject): Promise<void> {
-  let result: Outbound["EXPORT_RESULT"];
-  try {
-    result = await exportBackup(message);
-  } catch (e) {
-    const text = failureText(e);
-    platform().log.line(`[EXPORT_DATA] failed: ${text}`);
-    result = { success: false, error: text };
-  }
-  sendToHTML({ type: "EXPORT_RESULT", ...result });
-}
-
-async function importBackup(): Promise<Outbound["IMPORT_DATA_RESULT"]> {
+/** IMPORT_DATA_REQUEST: the text of the file the user picks, for the page to read. */
+async function handleImportDataRequest(
+  _fields: MessageFields<"IMPORT_DATA_REQUEST">,
+): Promise<Outbound["IMPORT_DATA_RESULT"]> {
   const p = platform();
   // The picker hands back a path only; the shell reads the file itself.
   const picked = await p.filePicker.pickFiles({ allowMultiple: false, extensions: IMPORT_EXTENSIONS });
@@ -76,18 +67,6 @@ async function importBackup(): Promise<Outbound["IMPORT_DATA_RESULT"]> {
     );
   }
   return { success: true, json };
-}
-
-async function handleImportDataRequest(_message: JsonObject): Promise<void> {
-  let result: Outbound["IMPORT_DATA_RESULT"];
-  try {
-    result = await importBackup();
-  } catch (e) {
-    const text = failureText(e);
-    platform().log.line(`[IMPORT_DATA_REQUEST] failed: ${text}`);
-    result = { success: false, error: text };
-  }
-  sendToHTML({ type: "IMPORT_DATA_RESULT", ...result });
 }
 
 /** The site's host names, from the allow-list's prefixes. */
@@ -113,10 +92,10 @@ function siteAddress(link: string): string {
   return url.href;
 }
 
-async function handleOpenUrl(message: JsonObject): Promise<void> {
+async function handleOpenUrl(fields: MessageFields<"OPEN_URL">): Promise<void> {
   const p = platform();
   try {
-    const link = readText(message, "url", INBOUND.OPEN_URL.fields.url.default).trim();
+    const link = fields.read("url").trim();
     if (!LINK_ALLOW_LIST.some((prefix) => link.startsWith(prefix))) {
       p.log.line(`[OPEN_URL] blocked, not whitelisted: ${bounded(link)}`);
       return;
@@ -133,4 +112,4 @@ export const HANDLERS = {
   OPEN_URL: handleOpenUrl,
   EXPORT_DATA: handleExportData,
   IMPORT_DATA_REQUEST: handleImportDataRequest,
-} satisfies Partial<Record<InboundType, (message: JsonObject) => Promise<void>>>;
+} satisfies Partial<HandlerTable>;

@@ -7,75 +7,58 @@
 // starts its operation, which joins that operation's own queue in the same message order.
 
 import { bounded, startDetached } from "../failures.ts";
-import {
-  readFlag,
-  readObjectList,
-  readText,
-  readWholeList,
-  stringifyJson,
-  textForm,
-  wholeNumber,
-  type JsonObject,
-} from "../json.ts";
+import { stringifyJson } from "../json.ts";
+import type { HandlerTable, MessageFields } from "../message_fields.ts";
 import { NotificationService } from "../notifications.ts";
 import { platform, shell } from "../context.ts";
-import { INBOUND, type InboundType } from "../protocol.ts";
+import { QUEUE } from "../serial.ts";
 
-const GLOBAL = INBOUND.GLOBAL_REMINDER.fields;
-const HABIT = INBOUND.HABIT_REMINDER.fields;
-const STREAK = INBOUND.STREAK_AT_RISK.fields;
-const INSTANT = INBOUND.SHOW_NOTIFICATION.fields;
-
-async function handleGlobalReminder(message: JsonObject): Promise<void> {
-  const enabled = readFlag(message, "enabled");
-  const time = readText(message, "time", GLOBAL.time.default);
-  await shell().queues.inTurn("dailyReminderMessages", async (turn) => {
+async function handleGlobalReminder(fields: MessageFields<"GLOBAL_REMINDER">): Promise<void> {
+  const enabled = fields.read("enabled");
+  const time = fields.read("time");
+  await shell().queues.inTurn(QUEUE.dailyReminderMessages, async (turn) => {
     const prefs = await turn.answer(() => platform().preferences.open());
     await turn.answer(() => prefs.setBool("global_reminder_enabled", enabled));
     await turn.answer(() => prefs.setString("global_reminder_time", time));
-    const text = readText(message, "text", GLOBAL.text.default);
+    const text = fields.read("text");
     startDetached(NotificationService.scheduleGlobal(enabled, text, time));
   });
 }
 
-async function handleHabitReminder(message: JsonObject): Promise<void> {
-  const habitId = wholeNumber(message.habitId);
+async function handleHabitReminder(fields: MessageFields<"HABIT_REMINDER">): Promise<void> {
+  const habitId = fields.read("habitId");
   if (habitId === null) {
-    platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${bounded(textForm(message.habitId))}`);
+    platform().log.line(`[Bridge] HABIT_REMINDER: invalid habitId=${bounded(fields.textOf("habitId"))}`);
     return;
   }
-  const days = readWholeList(message, "days", [...HABIT.days.default]);
-  const name = readText(message, "name", HABIT.name.default);
-  const enabled = readFlag(message, "enabled");
-  const time = readText(message, "time", HABIT.time.default);
-  const text = readText(message, "text", HABIT.text.default);
+  const days = fields.read("days");
+  const name = fields.read("name");
+  const enabled = fields.read("enabled");
+  const time = fields.read("time");
+  const text = fields.read("text");
   startDetached(NotificationService.scheduleHabit(days, enabled, habitId, name, text, time));
 }
 
-async function handleSyncRemindersReset(message: JsonObject): Promise<void> {
-  startDetached(
-    NotificationService.pruneHabitSchedules(
-      readWholeList(message, "liveHabitIds", [...INBOUND.SYNC_REMINDERS_RESET.fields.liveHabitIds.default]),
-    ),
-  );
+async function handleSyncRemindersReset(fields: MessageFields<"SYNC_REMINDERS_RESET">): Promise<void> {
+  startDetached(NotificationService.pruneHabitSchedules(fields.read("liveHabitIds")));
 }
 
-async function handleStreakAtRisk(message: JsonObject): Promise<void> {
-  const habits = readObjectList(message, "habits");
-  const text = readText(message, "text", STREAK.text.default);
+async function handleStreakAtRisk(fields: MessageFields<"STREAK_AT_RISK">): Promise<void> {
+  const habits = fields.read("habits");
+  const text = fields.read("text");
   // Nothing to warn about: the pending warning stays as it was.
   if (habits === null || habits.length === 0) return;
-  await shell().queues.inTurn("streakWarningMessages", async (turn) => {
+  await shell().queues.inTurn(QUEUE.streakWarningMessages, async (turn) => {
     const prefs = await turn.answer(() => platform().preferences.open());
     await turn.answer(() => prefs.setString("at_risk_habits", stringifyJson(habits)));
     startDetached(NotificationService.scheduleStreakWarning(habits, text));
   });
 }
 
-async function handleShowNotification(message: JsonObject): Promise<void> {
-  const title = readText(message, "title", INSTANT.title.default);
-  const text = readText(message, "text", INSTANT.text.default);
-  const tag = readText(message, "tag", INSTANT.tag.default);
+async function handleShowNotification(fields: MessageFields<"SHOW_NOTIFICATION">): Promise<void> {
+  const title = fields.read("title");
+  const text = fields.read("text");
+  const tag = fields.read("tag");
   startDetached(NotificationService.showNow(tag, text, title));
 }
 
@@ -86,4 +69,4 @@ export const HANDLERS = {
   SYNC_REMINDERS_RESET: handleSyncRemindersReset,
   STREAK_AT_RISK: handleStreakAtRisk,
   SHOW_NOTIFICATION: handleShowNotification,
-} satisfies Partial<Record<InboundType, (message: JsonObject) => Promise<void>>>;
+} satisfies Partial<HandlerTable>;

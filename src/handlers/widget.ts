@@ -3,31 +3,31 @@
 
 import { shell } from "../context.ts";
 import { startDetached } from "../failures.ts";
-import { readArray, readObject, readObjectList, type JsonObject } from "../json.ts";
+import { readArray } from "../json.ts";
+import type { HandlerTable, MessageFields } from "../message_fields.ts";
 import { WidgetService } from "../widget_service.ts";
-import type { InboundType } from "../protocol.ts";
 
 /** A habit was completed: the snapshot comes from the page itself, so the message's entries are unused. */
-async function handleHabitCompleted(_message: JsonObject): Promise<void> {
+async function handleHabitCompleted(_fields: MessageFields<"HABIT_COMPLETED">): Promise<void> {
   startDetached(WidgetService.update(shell().webView()));
 }
 
 /** Records the page built; entries that are not objects are dropped, and an empty list still publishes. */
-async function handleWidgetUpdate(message: JsonObject): Promise<void> {
-  const records = readObjectList(message, "habits");
+async function handleWidgetUpdate(fields: MessageFields<"WIDGET_UPDATE">): Promise<void> {
+  const records = fields.read("habits");
   if (records !== null) startDetached(WidgetService.updateWithData(records));
 }
 
 /** The page's persisted state; "data" of another kind than an object fails the message. */
-async function handlePersistState(message: JsonObject): Promise<void> {
-  const data = readObject(message, "data");
+async function handlePersistState(fields: MessageFields<"persist_state">): Promise<void> {
+  const data = fields.read("data");
   if (data === null) return;
   const habits = readArray(data, "habits");
   if (habits !== null) startDetached(WidgetService.saveFullHabits(habits));
 }
 
 /** A habit was completed from health data: the same refresh as a completion on the page. */
-async function handleHealthAutoComplete(_message: JsonObject): Promise<void> {
+async function handleHealthAutoComplete(_fields: MessageFields<"HEALTH_AUTO_COMPLETE">): Promise<void> {
   startDetached(WidgetService.update(shell().webView()));
 }
 
@@ -37,4 +37,4 @@ export const HANDLERS = {
   WIDGET_UPDATE: handleWidgetUpdate,
   persist_state: handlePersistState,
   HEALTH_AUTO_COMPLETE: handleHealthAutoComplete,
-} satisfies Partial<Record<InboundType, (message: JsonObject) => Promise<void>>>;
+} satisfies Partial<HandlerTable>;

@@ -2,8 +2,8 @@
 // that navigates away with replies under way. Floods are in boundary_floods.test.ts.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { startDevice, tempDir, tempFile, type RunningDevice } from "./helpers.ts";
-import { sleep, html, site, LEAK_CATCHER, tapWidget } from "./boundary_pages.ts";
+import { counter, startDevice, tempDir, tempFile, type RunningDevice } from "./helpers.ts";
+import { html, site, LEAK_CATCHER, tapWidget } from "./boundary_pages.ts";
 
 let device: RunningDevice | null = null;
 
@@ -52,23 +52,30 @@ describe("what the device says about a page", () => {
           document.body.appendChild(frame);
         }`),
     });
-    await device.waitErr(/^\[webview\] refused \d+ more NativeChannel messages/);
-    await sleep(1500);
-    const refusals = device.stderr.all.filter((l) => l.startsWith("[webview] refused"));
+    const d = device;
+    const refusals = () => d.stderr.all.filter((l) => l.startsWith("[webview] refused"));
     // The frames' posts come within a second on a quiet machine (two lines: the first, then 49 more); a
     // loaded one spreads them over more seconds, each with a line of its own. None goes uncounted.
-    const counts = refusals.map((l) =>
-      l === "[webview] refused a NativeChannel message from about:srcdoc"
-        ? 1
-        : Number(
-            /^\[webview\] refused (\d+) more NativeChannel messages, the last from about:srcdoc$/.exec(
-              l,
-            )?.[1],
-          ),
-    );
-    expect(refusals[0]).toBe("[webview] refused a NativeChannel message from about:srcdoc");
-    expect(counts.reduce((sum, n) => sum + n, 0)).toBe(50);
-    expect(refusals.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000));
+    const counted = () =>
+      refusals()
+        .map((l) =>
+          l === "[webview] refused a NativeChannel message from about:srcdoc"
+            ? 1
+            : Number(
+                /^\[webview\] refused (\d+) more NativeChannel messages, the last from about:srcdoc$/.exec(
+                  l,
+                )?.[1],
+              ),
+        )
+        .reduce((sum, n) => sum + n, 0);
+    await d.until(() => counted() >= 50, "the 50 refusals counted");
+    // Nothing more comes: what the device said until it ended still adds up.
+    expect(await d.quit()).toBe(0);
+    await d.closed;
+    expect(refusals()[0]).toBe("[webview] refused a NativeChannel message from about:srcdoc");
+    expect(counted()).toBe(50);
+    const lines = refusals().length;
+    expect(lines).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000));
   });
 
   it("passes on the first line of an error the page's script raises", async () => {
@@ -107,16 +114,19 @@ describe("a page that navigates away while replies are under way", () => {
     );
     device = await startDevice({ asset, profile: { filePicker: { pick: backup } } });
     await device.waitErr("[console] RUNS DONE", 50_000);
-    // The last replies and reads of the last run have had their time.
-    await sleep(1000);
+    // Every run asked and read: the shell did answer, only never into the foreign page. Standard output is
+    // a pipe of its own, read behind standard error on a loaded machine: what it says is waited for, up to
+    // the end of the last run's reads of the page (each ends in a push or an error).
+    const d = device;
+    const asked = counter(d.stdout.all, "[Bridge] received: IMPORT_DATA_REQUEST");
+    const read = counter(
+      d.stdout.all,
+      (l) => l.startsWith("[Widget] _pushToWidget: ") || l.startsWith("Widget update error: "),
+    );
+    await d.until(() => asked() >= runs * 20 && read() >= runs * 2, "every run's requests and reads");
     expect(device.stderr.all.filter((l) => l.includes("LEAK"))).toEqual([]);
     expect(device.stdout.all.filter((l) => l.startsWith("[Widget] _pushToWidget: 1 habits"))).toEqual([]);
     expect(device.inspect().widgetStore.habits_json ?? "[]").not.toContain("FOREIGN");
-    // Every run asked and read: the shell did answer, only never into the foreign page. Standard output is
-    // a pipe of its own, read behind standard error on a loaded machine: its count is waited for.
-    const d = device;
-    const asked = () => d.stdout.all.filter((l) => l === "[Bridge] received: IMPORT_DATA_REQUEST").length;
-    await d.waitOut(() => asked() >= runs * 20).catch(() => undefined);
     expect(asked()).toBe(runs * 20);
   });
 });

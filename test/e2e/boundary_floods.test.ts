@@ -2,8 +2,8 @@
 // console commands answered during a flood from the app's page and from a foreign one.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { startDevice, type RunningDevice } from "./helpers.ts";
-import { sleep, html, site } from "./boundary_pages.ts";
+import { counter, startDevice, type RunningDevice } from "./helpers.ts";
+import { html, site } from "./boundary_pages.ts";
 
 let device: RunningDevice | null = null;
 
@@ -19,15 +19,17 @@ describe("floods", () => {
       trace: false,
     });
     const d = device;
-    const received = () => d.stdout.all.filter((l) => l === "[Bridge] received: BURST").length;
+    const received = counter(d.stdout.all, "[Bridge] received: BURST");
     // The page holds 10,000 in transit and drops the rest; a loaded machine's shell may fall behind by more
     // than the device holds, and the device drops some too. Every message is either received or counted.
     const dropped = () =>
       d.stderr.all
         .map((l) => /^\[webview\] dropped (\d+) NativeChannel messages: the page posts faster/.exec(l))
         .reduce((sum, m) => sum + (m === null ? 0 : Number(m[1])), 0);
-    for (let waited = 0; received() + dropped() < 12_000 && waited < 20_000; waited += 100) await sleep(100);
-    await sleep(500);
+    await d.until(() => received() + dropped() >= 12_000, "every message received or counted as dropped");
+    // Nothing more comes: what the device wrote until it ended still adds up.
+    expect(await d.quit()).toBe(0);
+    await d.closed;
     expect(received() + dropped()).toBe(12_000);
     expect(received()).toBeLessThanOrEqual(10_000);
   });
@@ -48,18 +50,16 @@ describe("floods", () => {
       d.stderr.all
         .map((l) => /^\[webview\] dropped (\d+) NativeChannel/.exec(l))
         .reduce((sum, m) => sum + (m === null ? 0 : Number(m[1])), 0);
-    const received = () => d.stdout.all.filter((l) => l === "[Bridge] received: IMPORT_DATA_REQUEST").length;
-    // The counts are waited for (standard output is read behind standard error on a loaded machine), then
-    // given a while to grow past them.
-    for (let waited = 0; (received() < 1000 || drops() < 200) && waited < 20_000; waited += 100)
-      await sleep(100);
-    await sleep(1000);
+    const received = counter(d.stdout.all, "[Bridge] received: IMPORT_DATA_REQUEST");
+    // The counts are waited for (standard output is read behind standard error on a loaded machine).
+    await d.until(() => received() >= 1000 && drops() >= 200, "1,000 messages received and 200 dropped");
+    // The questions would take the console's lines as answers: the device is stopped from outside. Nothing
+    // more came: what it wrote until it ended still adds up.
+    device.child.kill("SIGKILL");
+    await device.closed;
+    device = null;
     expect(received()).toBe(1000);
     expect(drops()).toBe(200);
-    // The questions would take the console's lines as answers: the device is stopped from outside.
-    device.child.kill("SIGKILL");
-    await device.exited;
-    device = null;
   });
 
   it.each([
@@ -81,10 +81,23 @@ describe("floods", () => {
     });
     const d = device;
     const flooding = Date.now();
-    await sleep(3000);
+    const floods =
+      from === "a foreign page"
+        ? counter(d.stderr.all, (l) => l.startsWith("[webview] refused"))
+        : counter(d.stdout.all, "[Bridge] received: FLOOD");
+    // A flood under way: a summed refusal line is over a second of it; 2,000 messages ten of the page's
+    // tasks.
+    const summedRefusal = counter(
+      d.stderr.all,
+      (l) => l.startsWith("[webview] refused") && l.includes(" more "),
+    );
+    const underWay = () => (from === "a foreign page" ? summedRefusal() > 0 : floods() >= 2000);
+    await d.until(underWay, "a flood under way");
     const started = Date.now();
     expect(await d.command("reload", 10_000)).toBe("OK");
-    await sleep(1000);
+    // The reloaded document floods again before the device is asked to quit.
+    const before = floods();
+    await d.until(() => floods() > before, "the reloaded document flooding");
     expect(await d.quit()).toBe(0);
     expect(Date.now() - started).toBeLessThan(15_000);
     if (from === "a foreign page") {

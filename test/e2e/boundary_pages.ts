@@ -2,10 +2,8 @@
 
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import { cli, processChildren, tempDir, type RunningDevice } from "./helpers.ts";
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A page's HTML: `post` sends on the channel; console lines are how the tests see inside. */
 export function html(script: string): string {
@@ -69,16 +67,23 @@ export function appliedCounts(d: RunningDevice): Map<number, number> {
   return counts;
 }
 
-/** Resumes until every habit id has been applied, then checks each was applied exactly once. */
+/**
+ * Resumes until every habit id has been applied, then checks each was applied exactly once: once the store
+ * holds no pending action nothing more can be handed out, and a console round trip after that has read
+ * every line the page wrote before it.
+ */
 export async function expectEachAppliedOnce(d: RunningDevice, ids: number[]): Promise<void> {
-  for (let i = 0; i < 10 && ids.some((id) => !appliedCounts(d).has(id)); i++) {
+  const allApplied = () => ids.every((id) => appliedCounts(d).has(id));
+  for (let i = 0; i < 10 && !allApplied(); i++) {
     expect(await d.command("pause")).toBe("OK");
     expect(await d.command("resume")).toBe("OK");
-    await sleep(500);
+    await d.until(allApplied, "every tap applied", 500).catch(() => undefined);
   }
-  await sleep(500);
+  await vi.waitFor(() => expect(JSON.parse(d.inspect().widgetStore.widget_pending_actions)).toEqual([]), {
+    timeout: 20_000,
+  });
+  expect(await d.command("help")).toBe("OK");
   expect(Object.fromEntries(appliedCounts(d))).toEqual(Object.fromEntries(ids.map((id) => [id, 1])));
-  expect(JSON.parse(d.inspect().widgetStore.widget_pending_actions)).toEqual([]);
 }
 
 /** The renderer processes of the device's browser, as the system's out-of-memory killer would see them. */

@@ -3,7 +3,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startDevice, type RunningDevice } from "./helpers.ts";
 import {
-  sleep,
   html,
   site,
   LEAK_CATCHER,
@@ -36,7 +35,8 @@ describe("widget taps while the page is away, reloading or crashed", () => {
     });
     const d = device;
     await d.waitErr("[console] app loaded");
-    await sleep(1200);
+    // Past the push that follows the first load.
+    expect(await d.command("clock advance 2s")).toBe("OK");
     expect(await d.command("tap #away")).toBe("OK");
     await d.waitErr("[console] foreign loaded");
     await tapWhileAway(d, 1);
@@ -55,14 +55,16 @@ describe("widget taps while the page is away, reloading or crashed", () => {
       page: html(`${TAP_APPLIER}
         const loads = Number(sessionStorage.getItem("loads") || "0") + 1;
         sessionStorage.setItem("loads", String(loads));
+        console.log("load " + loads);
         if (loads < 40) setTimeout(() => location.reload(), 50 + Math.random() * 150);
         else console.log("settled");`),
     });
     const d = device;
     const ids = Array.from({ length: 15 }, (_, i) => i + 1);
+    // Each tap after a load of its own, a random while before the page reloads again.
     for (const id of ids) {
+      await d.waitErr(`[console] load ${2 * id}`, 30_000);
       await tapWhileAway(d, id);
-      await sleep(Math.random() * 200);
     }
     await d.waitErr("[console] settled", 30_000);
     await expectEachAppliedOnce(d, ids);
@@ -72,7 +74,8 @@ describe("widget taps while the page is away, reloading or crashed", () => {
     device = await startDevice({ page: html(`${TAP_APPLIER} console.log("app loaded");`) });
     const d = device;
     await d.waitErr("[console] app loaded");
-    await sleep(1200);
+    // Past the push that follows the first load.
+    expect(await d.command("clock advance 2s")).toBe("OK");
     expect(await d.command("pause")).toBe("OK");
     tapWidget(d.state, 1);
     for (const pid of renderers(d.child.pid as number)) process.kill(pid, "SIGKILL");

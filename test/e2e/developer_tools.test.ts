@@ -111,9 +111,16 @@ describe("live reload", () => {
     await device.stderr.wait("[console] loaded index.html", 20_000, 2);
 
     // The post-load pushes come once, counted from the first load: the last of them is the update check
-    // after the remote settings, 3.6 s in; a second set scheduled by a reload would follow it.
+    // after the remote settings, 3.6 s in. A second set scheduled by a reload would have started by the
+    // time the clock has moved past its delays: each starts by asking for health access and creating the
+    // remote-configuration client.
     await device.waitErr(/^\[trace\] shell->page \{"type":"REMOTE_CONFIG"/);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await device.command("clock advance 4s")).toBe("OK");
+    const doc = device.inspect();
+    const calls = (list: { sdk?: string; method: string }[], method: string) =>
+      list.filter((c) => c.method === method);
+    expect(calls(doc.healthCalls, "requestReadPermission")).toHaveLength(1);
+    expect(calls(doc.storeCalls, "create")).toHaveLength(1);
     expect(device.stderr.all.filter((l) => l.startsWith("[webview] reloaded: "))).toHaveLength(2);
     expect(device.stderr.all.filter((l) => l.startsWith("[console] loaded "))).toHaveLength(3);
     expect(typesOf(device).filter((t) => t === "REMOTE_CONFIG" || t === "HEALTH_DATA")).toEqual([

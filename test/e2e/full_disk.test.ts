@@ -55,13 +55,13 @@ describe.runIf(mounted)("a full state disk", () => {
     const device = await startDevice({ state, page: page('console.log("ready");') });
     try {
       await device.waitErr("[console] ready");
-      const fillers = fillDisk(state, "filler");
-      // The browser keeps its profile here too, and may free some room of its own after it started.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      fillers.push(...fillDisk(state, "more"));
-
-      for (const request of REQUESTS)
+      const fillers: string[] = [];
+      // The browser keeps its profile here too, and may free some room of its own at any time: whatever it
+      // freed is taken again right before each request.
+      for (const [i, request] of REQUESTS.entries()) {
+        fillers.push(...fillDisk(state, `filler-${i}`));
         expect(await device.command(`post ${JSON.stringify(request)}`)).toBe("OK");
+      }
       await device.waitOut((l) => l.startsWith("[EXPORT_DATA] failed: "));
       await device.waitOut((l) => l.startsWith("[Notif] saveHabitSchedule: "));
       const failures = device.stdout.all.filter((l) => /SqliteError|ENOSPC/.test(l));

@@ -82,6 +82,29 @@ class Lines {
   }
 }
 
+/** A running count of the lines that match, read on from where it last stopped: cheap to ask at every
+ * line of a flood. */
+export function counter(lines: readonly string[], m: Matcher): () => number {
+  let read = 0;
+  let count = 0;
+  return () => {
+    for (; read < lines.length; read++) if (matches(lines[read] as string, m)) count++;
+    return count;
+  };
+}
+
+/** Devices started and not ended yet. A device whose test ends without quitting it would run on (end of
+ * input is not a quit), so whatever is left is killed as this process ends, also when it is told to. */
+const live = new Set<ChildProcessWithoutNullStreams>();
+const endLive = () => {
+  for (const child of live) child.kill("SIGKILL");
+};
+process.on("exit", endLive);
+process.once("SIGTERM", () => {
+  endLive();
+  process.exit(143);
+});
+
 export class RunningDevice {
   readonly stdout = new Lines();
   readonly stderr = new Lines();
@@ -89,14 +112,26 @@ export class RunningDevice {
   /** Once the process has ended and all it wrote has been read: its last lines can come after its exit. */
   readonly closed: Promise<void>;
   private answersSeen = 0;
+  /** Checks of `until`, run at each line read from either stream. */
+  private readonly lineChecks = new Set<() => void>();
 
   constructor(
     readonly child: ChildProcessWithoutNullStreams,
     readonly state: string,
   ) {
-    createInterface({ input: child.stdout }).on("line", (l) => this.stdout.push(l));
-    createInterface({ input: child.stderr }).on("line", (l) => this.stderr.push(l));
-    this.exited = new Promise((r) => child.on("exit", (code) => r(code)));
+    const read = (lines: Lines) => (line: string) => {
+      lines.push(line);
+      for (const check of this.lineChecks) check();
+    };
+    createInterface({ input: child.stdout }).on("line", read(this.stdout));
+    createInterface({ input: child.stderr }).on("line", read(this.stderr));
+    live.add(child);
+    this.exited = new Promise((r) =>
+      child.on("exit", (code) => {
+        live.delete(child);
+        r(code);
+      }),
+    );
     this.closed = new Promise((r) => child.on("close", () => r()));
   }
 
@@ -105,6 +140,27 @@ export class RunningDevice {
     const index = this.answersSeen++;
     this.child.stdin.write(`${line}\n`);
     return this.stderr.wait(/^(OK|ERROR\b)/, timeoutMs, index, "answer");
+  }
+
+  /** Waits until the condition on what the device wrote holds, checking it at each line it writes. */
+  until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.lineChecks.delete(check);
+      };
+      const check = () => {
+        if (!condition()) return;
+        done();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`not within ${timeoutMs} ms: ${what}`));
+      }, timeoutMs);
+      this.lineChecks.add(check);
+    });
   }
 
   waitOut(m: Matcher, timeoutMs = 20_000): Promise<string> {
@@ -156,7 +212,13 @@ export async function startDevice(options: DeviceRunOptions = {}): Promise<Runni
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...options.env },
   });
   const device = new RunningDevice(child, state);
-  await device.waitErr(/^\[screen\] /, 30_000);
+  try {
+    await device.waitErr(/^\[screen\] /, 30_000);
+  } catch (e) {
+    // Nobody gets this device to quit it: it is ended here, not left running.
+    child.kill("SIGKILL");
+    throw e;
+  }
   return device;
 }
 

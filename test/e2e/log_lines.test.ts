@@ -144,9 +144,12 @@ describe("log lines on the device's standard output", () => {
       const mark = device.stdout.all.length;
       expect(await device.command(postCommand(message))).toBe("OK");
       await device.stdout.wait(() => device.stdout.all.length >= mark + starts.length, 20_000);
-      // Whatever else the message makes the shell write comes within this.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const lines = device.stdout.all.slice(mark);
+      // Whatever else the handling writes comes before the shell has received a message posted after its
+      // last line.
+      expect(await device.command(postCommand({ type: "MARK" }))).toBe("OK");
+      await device.until(() => device.stdout.all.indexOf("[Bridge] received: MARK", mark) >= 0, "the mark");
+      const end = device.stdout.all.indexOf("[Bridge] received: MARK", mark);
+      const lines = device.stdout.all.slice(mark, end);
       expect(lines).toHaveLength(starts.length);
       lines.forEach((line, i) => {
         expect(

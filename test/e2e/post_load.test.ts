@@ -94,8 +94,8 @@ describe("the pushes after the first page load", () => {
 
     expect(await d.command("reload")).toBe("OK");
     await d.stderr.wait("[console] loaded", 20_000, 1);
-    // Showing that nothing comes again needs the post-load delays to pass.
-    await new Promise((r) => setTimeout(r, 4000));
+    // Nothing comes again: the clock moves past the last post-load delay, which the reload did not restart.
+    expect(await d.command("clock advance 4s")).toBe("OK");
     await barrier(d);
     expect(typesOf(d)).toEqual([
       "WIDGET_PENDING_ACTIONS",

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, startDevice, tempDir, type RunningDevice } from "./helpers.ts";
 
 const CHANNEL = "com.kelvor.ostrivane/notifications";
@@ -9,30 +9,25 @@ afterEach(async () => {
   running = [];
 });
 
+/** A device whose page has loaded, so its channel is up. */
 async function start(options: Parameters<typeof startDevice>[0]): Promise<RunningDevice> {
-  const device = await startDevice({ page: page(), ...options });
+  const device = await startDevice({ page: page('console.log("ready");'), ...options });
   running.push(device);
+  await device.waitErr("[console] ready");
   return device;
 }
 
-/** Posts as the page would, once the page's channel is up. */
+/** Posts as the page would. */
 async function post(device: RunningDevice, message: object): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const answer = await device.command(`post ${JSON.stringify(message)}`);
-    if (answer === "OK") return;
-    if (attempt === 50) throw new Error(answer);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  expect(await device.command(`post ${JSON.stringify(message)}`)).toBe("OK");
 }
 
 /** Waits until the native host has stored the reminder (the shell says nothing once it is sent). */
 async function storedReminder(device: RunningDevice, id: number): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const reminders = device.inspect().nativeHost.reminders as { id: number }[];
-    if (reminders.some((r) => r.id === id)) return;
-    if (attempt === 50) throw new Error(`reminder ${id} was never stored`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await vi.waitFor(
+    () => expect((device.inspect().nativeHost.reminders as { id: number }[]).map((r) => r.id)).toContain(id),
+    { timeout: 10_000, interval: 100 },
+  );
 }
 
 const shellLines = (device: RunningDevice) =>

@@ -3,11 +3,13 @@
 
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { findBrowser } from "../../device/webview/browser.ts";
 import type { Journal } from "../../device/stores/journal.ts";
 import { openStateDir } from "../../device/stores/state.ts";
-import { DeviceWebView, launchBrowser, MAX_SHELL_OPERATIONS } from "../../device/webview/webview.ts";
+import { MAX_SHELL_OPERATIONS } from "../../device/webview/inbound.ts";
+import { launchBrowser } from "../../device/webview/launch.ts";
+import { DeviceWebView } from "../../device/webview/webview.ts";
 import { deliveryScript } from "../../src/delivery.ts";
 import { MAX_SCRIPT_CHARS } from "../../src/platform.ts";
 import { PAGE_CONFIRMATIONS } from "../fixtures/page_confirmations.ts";
@@ -93,7 +95,7 @@ describe("deliveries and reads, through the web view", () => {
       received.push(text);
     });
     await view.loadAsset(app);
-    while (!view.showsAppPage()) await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(view.showsAppPage()).toBe(true), { timeout: 20_000, interval: 20 });
   });
 
   afterAll(async () => {
@@ -194,7 +196,7 @@ describe("deliveries and reads, through the web view", () => {
     await view.runJavaScriptReturningResult("1");
     await view.page.reload();
     expect(await delivery).toEqual({ error: "the web view does not show the app's page" });
-    while (!view.showsAppPage()) await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(view.showsAppPage()).toBe(true), { timeout: 20_000, interval: 20 });
   });
 
   it("rejects each script of a turn in a document that is not the app's, running none", async () => {

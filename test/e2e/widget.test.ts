@@ -122,8 +122,9 @@ describe("the home-screen widget on the device", () => {
       page: page('window.addEventListener("load", () => console.log("loaded"));'),
     });
     await device.waitErr("[console] loaded");
-    // Past the push that follows the first load, so only the return to the foreground collects.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Past the push that follows the first load (it has read the empty store once the clock has moved), so
+    // only the return to the foreground collects.
+    expect(await device.command("clock advance 2s")).toBe("OK");
     expect(await device.command("pause")).toBe("OK");
     const actions = [1, 2, 3].map((habitId) => ({ action: "toggle", habitId, date: "2026-03-11" }));
     for (const action of actions) {
