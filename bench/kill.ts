@@ -168,7 +168,10 @@ export async function killTest(quick: boolean): Promise<CheckResult> {
   const [series, pageSeries] = await Promise.all([
     Promise.all(Array.from({ length: SERIES }, (_, i) => killSeries(Math.floor((kills + i) / SERIES)))),
     Promise.all(
-      Array.from({ length: PAGE_SERIES }, (_, i) => pageKillSeries(Math.floor((kills + i) / PAGE_SERIES))),
+      // The app's page takes a browser start per kill: the quick run, part of npm test, leaves it out.
+      Array.from({ length: quick ? 0 : PAGE_SERIES }, (_, i) =>
+        pageKillSeries(Math.floor((kills + i) / PAGE_SERIES)),
+      ),
     ),
   ]);
   const result = newResult("kill test");
