@@ -272,7 +272,8 @@ describe("the page's own rules", () => {
     await page.fill(id("health-goal-target"), "8000");
     await page.tap(id("save-habit"));
     expect(await page.getAttribute(id("toggle-1"), "aria-checked")).toBe("true");
-    expect(await posted(page, "HEALTH_AUTO_COMPLETE")).toHaveLength(1);
+    // The tick shows at once; the shell hears of it once the mark is on disk.
+    await expect.poll(() => posted(page, "HEALTH_AUTO_COMPLETE")).toHaveLength(1);
 
     await page.tap(id("toggle-1"));
     await deliver(page, { type: "HEALTH_DATA", steps: 9500, sleepMinutes: 0, workoutMinutes: 0 });
