@@ -1,8 +1,11 @@
 // A page's own tests on the desktop device, with Vitest: `npm i -D vitest ostrivane`, then `npx vitest`.
 // Each test starts the app with the page on a fresh phone, and ends it.
 
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { launchDevice } from "ostrivane";
+
+// A device starts a browser: seconds on a laptop, more on a loaded machine, past Vitest's default limits.
+vi.setConfig({ hookTimeout: 60_000, testTimeout: 30_000 });
 
 /** @type {import("ostrivane").Device} */
 let device;
