@@ -13,6 +13,7 @@ import { pathToFileURL } from "node:url";
 import { stringify as losslessStringify } from "lossless-json";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { inspectDocument } from "./cli/state_report.ts";
+import type { HabitSchedule } from "./native_host/reminder_store.ts";
 import { tapWidget } from "./cli/widget_commands.ts";
 import { CLI, DEFAULT_ASSET } from "./package_root.ts";
 import { openStateDir } from "./stores/state.ts";
@@ -55,14 +56,7 @@ export interface DeviceState {
       string,
       unknown
     >)[];
-    habitSchedules: {
-      baseId: number;
-      title: string;
-      body: string;
-      hour: number;
-      minute: number;
-      days: number[];
-    }[];
+    habitSchedules: HabitSchedule[];
     calls: { channel: string; method: string; args: unknown }[];
     errorReports: { message: string; stack: string }[];
   };

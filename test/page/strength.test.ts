@@ -152,7 +152,7 @@ describe("strength of a habit", () => {
       ["2026-01-11", "2026-01-05..2026-01-06", "2026-01-09..2026-01-09"],
     ],
   ])("%s", (_, schedule, first, a, b) => {
-    const days = (spec: string) => (spec ? range(...(spec.split("..") as [string, string])) : []);
+    const days = (span: string) => (span ? range(...(span.split("..") as [string, string])) : []);
     const read = ([today, done, rest]: string[]) =>
       strength(schedule, day(first), day(today!), marks(days(done!), days(rest!)));
     expect(read(b)).toBeGreaterThan(0);
