@@ -136,6 +136,8 @@ function wireChrome(): void {
   const fab = byId("fab");
   appendAll(fab, [icon("add"), el("span", { class: "fab-label", text: "Новая привычка" })]);
   fab.addEventListener("click", () => editHabit(null));
+  // Shown only now: a button that does nothing while the store is read would lose the tap.
+  fab.hidden = false;
   const back = byId("back");
   back.appendChild(icon("back"));
   back.addEventListener("click", () => go(ui.from || "today"));

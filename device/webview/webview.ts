@@ -103,9 +103,17 @@ export class DeviceWebView implements WebViews, WebViewController {
   /** Reloads the page; one that failed to load is loaded again from the app's address (the browser does
    * not reload an error page). */
   async reload(): Promise<void> {
-    if (this.tabs.current.appWorld === null && this.tabs.current.appLoadFailed && this.appUrl !== null)
-      await this.tabs.current.page.goto(this.appUrl, { waitUntil: "load" });
-    else await this.tabs.current.page.reload({ waitUntil: "load" });
+    const tab = this.tabs.current;
+    try {
+      if (tab.appWorld === null && tab.appLoadFailed && this.appUrl !== null)
+        await tab.page.goto(this.appUrl, { waitUntil: "load" });
+      else await tab.page.reload({ waitUntil: "load" });
+    } catch (e) {
+      // The reload of the app's address failed, so the tab shows its error page, whether or not the
+      // browser has told of that navigation yet (a save right after must still bring the page back).
+      if (tab.appWorld === null) tab.appLoadFailed = true;
+      throw e;
+    }
   }
 
   /** The browser tab that shows the web view now. */
