@@ -294,7 +294,7 @@ interface PageCounts {
   pageTaps: number;
   widgetTaps: number;
   restores: number;
-  /** Kills that came before the shell had dropped the widget taps the page had confirmed. */
+  /** Kills that left widget taps in the store for the next start to hand to the page. */
   redelivered: number;
 }
 
@@ -302,7 +302,7 @@ export async function pageKillTest(kills: number): Promise<CheckResult> {
   const { result, sum } = await sideBySide<PageCounts>("page kill test", PAGE_SERIES, kills, pageKillSeries);
   result.notes.push(
     `${sum("kills")} kills right after ${sum("pageTaps")} taps in the page, ${sum("widgetTaps")} widget taps ` +
-      `and ${sum("restores")} restores; ${sum("redelivered")} kills left confirmed widget taps to deliver again`,
+      `and ${sum("restores")} restores; widget taps to deliver again after ${sum("redelivered")} kills`,
   );
   return result;
 }
@@ -343,22 +343,22 @@ async function pageSays(device: RunningDevice, text: string | RegExp): Promise<v
     .waitFor({ timeout: ANSWER_WITHIN_MS });
 }
 
-/** The habits the page's Today shows done. */
-async function shownDone(device: RunningDevice): Promise<Set<number>> {
-  const page = device.device.page;
-  await page
-    .locator("[data-testid^=habit-card-]")
-    .nth(HABITS - 1)
-    .waitFor({ timeout: ANSWER_WITHIN_MS });
-  const ids = await page.evaluate(() =>
-    Array.from(document.querySelectorAll("[data-testid^=toggle-][aria-checked=true]"), (e) =>
-      e.getAttribute("data-testid"),
-    ),
+/** What the page's Today shows: which habits, and which of them done. */
+async function shownToday(device: RunningDevice): Promise<{ habits: Set<number>; done: Set<number> }> {
+  const cards = await device.device.page.evaluate(() =>
+    Array.from(document.querySelectorAll("[data-testid^=habit-card-]"), (card) => {
+      const id = card.getAttribute("data-testid")!.slice("habit-card-".length);
+      return [Number(id), card.querySelector(`[data-testid="toggle-${id}"]`)?.getAttribute("aria-checked")];
+    }),
   );
-  return new Set(ids.map((id) => Number(id?.slice("toggle-".length))).filter(Number.isInteger));
+  return {
+    habits: new Set(cards.map(([id]) => id as number)),
+    done: new Set(cards.filter(([, checked]) => checked === "true").map(([id]) => id as number)),
+  };
 }
 
-/** Starts the app's page; resolves once it has read its store (it then posts the reminders it holds). */
+/** Starts the app's page; resolves once it has read its store and drawn Today (it then posts the reminders
+ * it holds). */
 async function startApp(state: string, backup: string): Promise<RunningDevice> {
   const device = await startDevice({
     state,
@@ -371,6 +371,9 @@ async function startApp(state: string, backup: string): Promise<RunningDevice> {
 
 /** One round of acknowledged changes before a kill; gives what must be done today after it. */
 type Round = (device: RunningDevice, expected: Set<number>, counts: PageCounts) => Promise<Set<number>>;
+
+const listed = (ids: Set<number>) => [...ids].sort((a, b) => a - b).join(",");
+const AFTER = { restore: "a restore", page: "taps in the page", widget: "widget taps" };
 
 /** A random choice of at least one of the habits. */
 function someOf(habits: number[]): number[] {
@@ -425,11 +428,13 @@ const ROUNDS: Record<"restore" | "page" | "widget", Round> = {
   },
   async widget(device, expected, counts) {
     expected = await tapSomeOnWidget(device.state, expected, counts);
-    // Back in the foreground, the app hands the taps to the page.
+    // Back in the foreground, the app hands the taps to the page. Half the kills come right after the page
+    // confirmed them, half while it may still be taking them: stored by the widget, they are acknowledged.
     const before = device.stderr.all.filter((l) => l.startsWith(CONFIRMED_DELIVERY)).length;
     await device.device.pause();
     await device.device.resume();
-    await device.stderr.wait((l) => l.startsWith(CONFIRMED_DELIVERY), ANSWER_WITHIN_MS, before);
+    if (Math.random() < 0.5)
+      await device.stderr.wait((l) => l.startsWith(CONFIRMED_DELIVERY), ANSWER_WITHIN_MS, before);
     return expected;
   },
 };
@@ -455,7 +460,8 @@ async function pageKillSeries(kills: number): Promise<Counted<PageCounts>> {
       device = null;
       counts.kills++;
       result.tried++;
-      // Taps the page confirmed but the shell had not yet dropped come again: the page must skip them.
+      // Taps the page had not confirmed, or confirmed before the shell dropped them, come again: the page
+      // applies each once.
       if (checkStore(state, `page kill ${kill}`, result).length > 0) counts.redelivered++;
       // While the app is away the widget takes taps too; the app hands them to the page when it starts.
       step = `page kill ${kill}, the widget taps while the app was down`;
@@ -464,14 +470,16 @@ async function pageKillSeries(kills: number): Promise<Counted<PageCounts>> {
       step = `page kill ${kill}, the restart`;
       device = await startApp(state, backup);
       if (pending.length > 0) await device.waitErr((l) => l.startsWith(CONFIRMED_DELIVERY), ANSWER_WITHIN_MS);
-      const held = await shownDone(device);
+      const shown = await shownToday(device);
+      const held = shown.done;
       const lost = [...expected].filter((id) => !held.has(id));
       const extra = [...held].filter((id) => !expected.has(id));
       if (lost.length || extra.length)
         result.failed.push(
-          `page kill ${kill} after a ${what}: done today [${[...held].sort().join(",")}], ` +
-            `acknowledged [${[...expected].sort().join(",")}]`,
+          `page kill ${kill} after ${AFTER[what]}: done today [${listed(held)}], acknowledged [${listed(expected)}]`,
         );
+      if (listed(shown.habits) !== listed(new Set(BACKUP.habits.map((h) => h.id))))
+        result.failed.push(`page kill ${kill} after ${AFTER[what]}: Today shows [${listed(shown.habits)}]`);
       // What the page holds now is what the next round builds on.
       expected = held;
     }
