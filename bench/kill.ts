@@ -487,7 +487,9 @@ async function pageKillSeries(kills: number): Promise<Counted<PageCounts>> {
     // Playwright's first line says what timed out, a later one what it waited for.
     const lines = (e as Error).message.split("\n");
     const waited = lines.find((l) => l.includes("waiting for"))?.replace(/\x1b\[\d+m/g, "");
-    result.failed.push(`${step}: ${[lines[0], waited].join(" ")}`);
+    // What the device said of its web view (a renderer that crashed, a page loaded again).
+    const said = device?.stderr.all.filter((l) => l.startsWith("[webview]")).slice(-3) ?? [];
+    result.failed.push(`${step}: ${[lines[0], waited, ...said].filter(Boolean).join(" ")}`);
   } finally {
     if (device !== null) {
       await device.quit();
