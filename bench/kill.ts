@@ -365,8 +365,33 @@ async function startApp(state: string, backup: string): Promise<RunningDevice> {
     profile: { health: "unavailable", openUrl: "record", filePicker: { pick: backup } },
     startWithinMs: START_WITHIN_MS,
   });
-  await device.waitOut("[Bridge] received: SYNC_REMINDERS_RESET", ANSWER_WITHIN_MS);
-  return device;
+  try {
+    await device.waitOut("[Bridge] received: SYNC_REMINDERS_RESET", ANSWER_WITHIN_MS);
+    await appShown(device);
+    return device;
+  } catch (e) {
+    await device.quit();
+    throw e;
+  }
+}
+
+/**
+ * Resolves once this process's own view of the web view shows the app's page loaded. Right after a start
+ * on a loaded machine it lags behind the browser: it can have no tab yet, or still the one the browser
+ * opened with, closed since. It is looked at again until it has caught up.
+ */
+async function appShown(device: RunningDevice): Promise<void> {
+  const deadline = performance.now() + ANSWER_WITHIN_MS;
+  for (;;) {
+    try {
+      await device.device.waitForPage(Math.max(1, deadline - performance.now()));
+      return;
+    } catch (e) {
+      const behind = /has no page|has been closed/.test((e as Error).message);
+      if (!behind || performance.now() >= deadline) throw e;
+      await sleep(50);
+    }
+  }
 }
 
 /** One round of acknowledged changes before a kill; gives what must be done today after it. */
