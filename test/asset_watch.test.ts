@@ -26,7 +26,7 @@ describe("AssetWatch", () => {
     const asset = join(dir, "index.html");
     writeFileSync(asset, "<p>1</p>");
     const clock = DeviceClock.real();
-    const opened = AssetWatch.open(asset, clock);
+    const opened = AssetWatch.open(dir, clock);
     if (!opened.ok) throw new Error(opened.message);
     watch = opened.watch;
     const changes: string[][] = [];
@@ -45,7 +45,7 @@ describe("AssetWatch", () => {
   });
 
   it("says why a folder cannot be watched", () => {
-    const result = AssetWatch.open("/nonexistent-ostrivane/index.html", DeviceClock.real());
+    const result = AssetWatch.open("/nonexistent-ostrivane", DeviceClock.real());
     expect(result).toEqual({
       ok: false,
       message: expect.stringMatching(/^--watch cannot watch \/nonexistent-ostrivane: .*ENOENT/),

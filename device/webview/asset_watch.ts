@@ -3,13 +3,25 @@
 // taken as one change once it has been quiet for SETTLE_MS on the device's clock.
 
 import { watch, type FSWatcher } from "node:fs";
-import { dirname } from "node:path";
 import type { Clock } from "../../src/platform.ts";
 import { say } from "../stderr.ts";
 
 const SETTLE_MS = 150;
 
-export class AssetWatch {
+/** The web view as a watch sees it. */
+export interface WatchedPage {
+  /** Whether it shows the app's page (not the lock, not a link), which a save may reload. */
+  showsAppPage: () => boolean;
+  reload: () => Promise<void>;
+}
+
+/** What `--watch` does with saves: reloads the page after each. */
+export interface PageWatch {
+  reloadOnChange(page: WatchedPage): void;
+  close(): void;
+}
+
+export class AssetWatch implements PageWatch {
   private changed = new Set<string>();
   private settle: (() => void) | null = null;
   private listener: (files: string[]) => void = () => undefined;
@@ -19,15 +31,16 @@ export class AssetWatch {
     private readonly clock: Pick<Clock, "after">,
   ) {}
 
-  /** Watches the folder of the asset (the asset and the files beside it), or says why it cannot. */
+  /** Watches a folder (the asset's: the asset and the files beside it; with its subfolders, the page's
+   * sources), or says why it cannot. */
   static open(
-    asset: string,
+    folder: string,
     clock: Pick<Clock, "after">,
+    recursive = false,
   ): { ok: true; watch: AssetWatch } | { ok: false; message: string } {
-    const folder = dirname(asset);
     let watcher: FSWatcher;
     try {
-      watcher = watch(folder, { persistent: false });
+      watcher = watch(folder, { persistent: false, recursive });
     } catch (e) {
       return { ok: false, message: `--watch cannot watch ${folder}: ${(e as Error).message}` };
     }
@@ -37,13 +50,13 @@ export class AssetWatch {
     return { ok: true, watch: assetWatch };
   }
 
-  /** Called once per burst with the names (within the folder) of the files that changed, in order. */
+  /** Called once per burst with the paths (within the folder) of the files that changed, in order. */
   onChange(listener: (files: string[]) => void): void {
     this.listener = listener;
   }
 
-  /** Reloads the page after each change, as long as it shows the app's page (not the lock, not a link). */
-  reloadOnChange(page: { showsAppPage: () => boolean; reload: () => Promise<void> }): void {
+  /** Reloads the page after each change, as long as it shows the app's page. */
+  reloadOnChange(page: WatchedPage): void {
     this.onChange((files) => {
       const what = `${files.join(", ")} changed`;
       if (!page.showsAppPage()) return say("webview", `${what}; not reloaded: the app's page is not shown`);
