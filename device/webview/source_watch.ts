@@ -45,19 +45,8 @@ export class SourceWatch implements PageWatch {
    * shipped in its place until a save builds them; only a page that cannot be written is a failure.
    */
   buildFirst(shipped: string): Promise<{ ok: true } | { ok: false; message: string }> {
-    const first = (async (): Promise<{ ok: true } | { ok: false; message: string }> => {
-      const built = await buildPage(this.root, true);
-      try {
-        await mkdir(dirname(this.file), { recursive: true });
-        await writeWhole(this.file, built.ok ? built.html : await readFile(shipped, "utf8"));
-      } catch (e) {
-        return { ok: false, message: `--watch cannot write the page it builds: ${(e as Error).message}` };
-      }
-      say("webview", `watching page/: each save builds the app's page, with source maps, into ${this.file}`);
-      if (!built.ok)
-        say("webview", `build failed, the page as shipped is shown until a save builds: ${built.message}`);
-      return { ok: true };
-    })();
+    const first = this.first(shipped);
+    // Saves seen meanwhile are built after it.
     this.builds = first.then(() => undefined);
     return first;
   }
@@ -69,6 +58,20 @@ export class SourceWatch implements PageWatch {
   close(): void {
     this.closed = true;
     this.watch.close();
+  }
+
+  private async first(shipped: string): Promise<{ ok: true } | { ok: false; message: string }> {
+    const built = await buildPage(this.root, true);
+    try {
+      await mkdir(dirname(this.file), { recursive: true });
+      await writeWhole(this.file, built.ok ? built.html : await readFile(shipped, "utf8"));
+    } catch (e) {
+      return { ok: false, message: `--watch cannot write the page it builds: ${(e as Error).message}` };
+    }
+    say("webview", `watching page/: each save builds the app's page, with source maps, into ${this.file}`);
+    if (!built.ok)
+      say("webview", `build failed, the page as shipped is shown until a save builds: ${built.message}`);
+    return { ok: true };
   }
 
   private changed(files: string[]): void {
