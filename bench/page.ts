@@ -74,6 +74,21 @@ export function account(years: number) {
 // Each tap's time to the next frame, and the page's posts (what it would hand the shell). A text, not a
 // function: tsx's helpers do not exist in the page.
 const INSTRUMENT = `
+  // The page's clock reads noon of today, whenever the bench runs: from 18:00 the page also posts its
+  // evening warning, so the figures would otherwise depend on the hour.
+  const RealDate = Date;
+  const noon = new RealDate();
+  noon.setHours(12, 0, 0, 0);
+  const shift = noon.getTime() - RealDate.now();
+  window.Date = class extends RealDate {
+    constructor(...args) {
+      if (args.length) super(...args);
+      else super(RealDate.now() + shift);
+    }
+    static now() {
+      return RealDate.now() + shift;
+    }
+  };
   window.__taps = [];
   window.__posted = [];
   window.NativeChannel = { postMessage: (text) => window.__posted.push(text) };

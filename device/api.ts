@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { inspectDocument } from "./cli/state_report.ts";
 import type { HabitSchedule } from "./native_host/reminder_store.ts";
 import { tapWidget } from "./cli/widget_commands.ts";
-import { CLI, DEFAULT_ASSET } from "./package_root.ts";
+import { CLI, DEFAULT_ASSET, shownPage } from "./package_root.ts";
 import { openStateDir } from "./stores/state.ts";
 import { widgetStoreSnapshot } from "./stores/widget_store.ts";
 import { WIDGET_KEYS } from "../src/protocol.ts";
@@ -423,7 +423,8 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
     child,
     state,
     temporaryState,
-    pathToFileURL(resolve(options.asset ?? DEFAULT_ASSET)).href,
+    pathToFileURL(shownPage(options.asset ?? DEFAULT_ASSET, extra.includes("--watch"), resolve(state)).file)
+      .href,
   );
   const within = options.startWithinMs ?? 30_000;
   const ended = device.exited.then(async (code) => {

@@ -11,7 +11,7 @@ import { notificationsHandler } from "./native_host/notifications_channel.ts";
 import { ReminderStore } from "./native_host/reminder_store.ts";
 import { ReminderFiring } from "./native_host/reminder_firing.ts";
 import { tracerHandler } from "./native_host/tracer.ts";
-import type { AssetWatch } from "./webview/asset_watch.ts";
+import type { PageWatch } from "./webview/asset_watch.ts";
 import { DeviceBiometric } from "./phone/biometric.ts";
 import { localDateTimeText, type DeviceClock } from "./phone/clock.ts";
 import { DeviceConsole } from "./cli/console.ts";
@@ -39,15 +39,15 @@ import { startShell } from "../src/context.ts";
 export interface DeviceOptions {
   state: StateDir;
   profile: Profile;
-  /** The page asset's absolute path. */
+  /** The page's absolute path: the asset, or the app's page as --watch builds it. */
   asset: string;
   /** The browser, launched (launchBrowser) before the rest of the device was loaded. */
   browser: Promise<BrowserContext>;
   clock: DeviceClock;
   trace: boolean;
   devtools: DevToolsOptions;
-  /** The asset's folder watched for saves (--watch), or null. */
-  watch: AssetWatch | null;
+  /** Saves watched (--watch: of the asset's folder, or of the page's sources), or null. */
+  watch: PageWatch | null;
 }
 
 /** Runs the app until it closes; resolves with the process's exit code. */

@@ -90,8 +90,12 @@ function isObj(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
-/** Installs the page's error reports and its receiver of the shell's messages. */
-export function listen(handlers: Handlers): void {
+/** Installs the page's error reports and its receiver of the shell's messages. What arrives before the
+ * page has read its store is handled once `ready` fulfils, and confirmed only then: a widget tap taken
+ * earlier would find no habits and be dropped by the shell as delivered. */
+export function listen(handlers: Handlers, ready: Promise<void>): void {
+  let started = false;
+  void ready.then(() => (started = true));
   window.onerror = (message, source, line, col, error) => {
     reportError(String(message), source, line, col, error?.stack);
     return false;
@@ -121,7 +125,8 @@ export function listen(handlers: Handlers): void {
       type = msg.type;
       if (!Object.prototype.hasOwnProperty.call(handlers, msg.type)) return undefined;
       const handle = handlers[msg.type as OutboundType] as (m: unknown) => void | Promise<void>;
-      const done = handle(msg);
+      const arrived = msg;
+      const done = started ? handle(arrived) : ready.then(() => handle(arrived));
       if (!done) return undefined;
       return done.catch((e: unknown) => {
         reportError(

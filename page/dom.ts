@@ -80,19 +80,35 @@ export function morph(old: Node, fresh: Node): void {
     if (old.nodeValue !== fresh.nodeValue) old.nodeValue = fresh.nodeValue;
     return;
   }
-  for (const a of [...old.attributes]) if (!fresh.hasAttribute(a.name)) old.removeAttribute(a.name);
-  for (const a of [...fresh.attributes])
+  const was = old.attributes;
+  for (let i = was.length - 1; i >= 0; i--) {
+    const name = was[i]!.name;
+    if (!fresh.hasAttribute(name)) old.removeAttribute(name);
+  }
+  const now = fresh.attributes;
+  for (let i = 0; i < now.length; i++) {
+    const a = now[i]!;
     if (old.getAttribute(a.name) !== a.value) old.setAttribute(a.name, a.value);
+  }
   morphChildren(old, fresh);
 }
 
 export function morphChildren(old: Node, fresh: Node): void {
-  const was = [...old.childNodes];
-  const now = [...fresh.childNodes];
-  now.forEach((child, i) => {
-    const before = was[i];
-    if (before) morph(before, child);
-    else old.appendChild(child);
-  });
-  for (let i = now.length; i < was.length; i++) old.removeChild(was[i]!);
+  let before = old.firstChild;
+  let child = fresh.firstChild;
+  while (child) {
+    // Taken before a child moves over, which takes it out of `fresh`.
+    const next = child.nextSibling;
+    if (before) {
+      const after = before.nextSibling;
+      morph(before, child);
+      before = after;
+    } else old.appendChild(child);
+    child = next;
+  }
+  while (before) {
+    const after = before.nextSibling;
+    old.removeChild(before);
+    before = after;
+  }
 }

@@ -53,9 +53,10 @@ import {
 import { hasBridge, listen, type Handlers } from "./bridge.ts";
 import { appendAll, byId, el, icon } from "./dom.ts";
 import { closeSheet, editHabit } from "./screens/sheet.ts";
-import { go, ui } from "./screens/nav.ts";
+import { followScroll, go, ui } from "./screens/nav.ts";
 import { renderBanners } from "./screens/banners.ts";
 import { followSystemTheme, render, startRendering, view } from "./screens/render.ts";
+import { redrawHealth } from "./screens/today.ts";
 import { renderSettings } from "./screens/settings.ts";
 import { importFailed, importText } from "./screens/restore.ts";
 import { escapeDialog, showDialog, snack } from "./screens/ui.ts";
@@ -161,21 +162,14 @@ function wireChrome(): void {
     if (e.key !== "Escape") return;
     if (!escapeDialog()) closeSheet();
   });
-  const bar = byId("appbar");
-  window.addEventListener(
-    "scroll",
-    () => {
-      bar.classList.toggle("scrolled", window.scrollY > 4);
-      fab.classList.toggle("compact", window.scrollY > 48); // the extended button folds to its icon over the list
-    },
-    { passive: true },
-  );
+  window.addEventListener("scroll", () => followScroll(window.scrollY), { passive: true });
 }
 
 async function start(): Promise<void> {
   // The shell's widget snapshot reads the habits here.
   window.state = state;
-  listen(handlers);
+  let loadedState!: () => void;
+  listen(handlers, new Promise<void>((resolve) => (loadedState = resolve)));
   const store = await openStore();
   connect(view, store);
   startRendering();
@@ -187,13 +181,14 @@ async function start(): Promise<void> {
   else
     setTimeout(() => {
       runtime.healthWaited = true;
-      if (ui.current === "today") render();
+      if (ui.current === "today") redrawHealth();
     }, HEALTH_WAIT_MS);
   render();
   renderSettings();
   syncReminders();
   applyHealth();
   checkStreakRisk();
+  loadedState();
   if (loaded.problem)
     showDialog({ title: "Данные восстановлены не полностью", message: loaded.problem, error: true });
   // The day can change while the app is open: redraw at local midnight and re-check the evening warning.

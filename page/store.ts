@@ -4,6 +4,7 @@
 // seconds to a minute after a write.)
 
 import type { Habit } from "./domain/habit.ts";
+import { fromStored, toStored, type StoredHabit } from "./stored_habit.ts";
 import type { Settings } from "./domain/backup.ts";
 import type { Meta } from "./state.ts";
 
@@ -65,14 +66,14 @@ class IndexedStore implements Store {
   async load(): Promise<Stored | null> {
     const tx = this.db.transaction([HABITS, TAPS, KV], "readonly");
     const [habits, taps, order, settings, meta] = await Promise.all([
-      request(tx.objectStore(HABITS).getAll() as IDBRequest<Habit[]>),
+      request(tx.objectStore(HABITS).getAll() as IDBRequest<(StoredHabit | Habit)[]>),
       request(tx.objectStore(TAPS).getAll() as IDBRequest<AppliedTap[]>),
       request(tx.objectStore(KV).get("order") as IDBRequest<number[] | undefined>),
       request(tx.objectStore(KV).get("settings") as IDBRequest<Settings | undefined>),
       request(tx.objectStore(KV).get("meta") as IDBRequest<Meta | undefined>),
     ]);
     if (!meta || !settings) return null;
-    return { habits: inOrder(habits, order ?? []), settings, meta, taps };
+    return { habits: inOrder(habits.map(fromStored), order ?? []), settings, meta, taps };
   }
 
   write(change: Write): Promise<void> {
@@ -80,7 +81,7 @@ class IndexedStore implements Store {
     try {
       tx = this.db.transaction([HABITS, TAPS, KV], "readwrite", { durability: "strict" });
       const habits = tx.objectStore(HABITS);
-      for (const h of change.habits ?? []) habits.put(h);
+      for (const h of change.habits ?? []) habits.put(toStored(h));
       for (const id of change.removed ?? []) habits.delete(id);
       const kv = tx.objectStore(KV);
       if (change.order) kv.put(change.order.slice(), "order");

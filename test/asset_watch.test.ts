@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -26,7 +26,7 @@ describe("AssetWatch", () => {
     const asset = join(dir, "index.html");
     writeFileSync(asset, "<p>1</p>");
     const clock = DeviceClock.real();
-    const opened = AssetWatch.open(asset, clock);
+    const opened = AssetWatch.open(dir, clock);
     if (!opened.ok) throw new Error(opened.message);
     watch = opened.watch;
     const changes: string[][] = [];
@@ -44,8 +44,36 @@ describe("AssetWatch", () => {
     expect(changes).toEqual([["index.html", "app.css"], ["index.html"]]);
   });
 
+  it("with its subfolders, sees every save, also one renamed over the file and one in a folder made later", async () => {
+    dir = mkdtempSync(join(tmpdir(), "ostrivane-watch-"));
+    const sources = join(dir, "page");
+    mkdirSync(join(sources, "domain"), { recursive: true });
+    writeFileSync(join(sources, "domain", "days.ts"), "1");
+    const clock = DeviceClock.real();
+    const opened = AssetWatch.open(sources, clock, true);
+    if (!opened.ok) throw new Error(opened.message);
+    watch = opened.watch;
+    const changes: string[][] = [];
+    watch.onChange((files) => changes.push(files));
+    // As an editor saves safely: the new text written elsewhere, then renamed over the file.
+    const saveByRename = (file: string, text: string) => {
+      writeFileSync(join(dir!, "draft"), text);
+      renameSync(join(dir!, "draft"), join(sources, file));
+    };
+
+    saveByRename("domain/days.ts", "2");
+    await settled(clock, changes, 1);
+    saveByRename("domain/days.ts", "3");
+    await settled(clock, changes, 2);
+    mkdirSync(join(sources, "screens"));
+    await settled(clock, changes, 3);
+    writeFileSync(join(sources, "screens", "today.ts"), "1");
+    await settled(clock, changes, 4);
+    expect(changes).toEqual([["domain/days.ts"], ["domain/days.ts"], ["screens"], ["screens/today.ts"]]);
+  });
+
   it("says why a folder cannot be watched", () => {
-    const result = AssetWatch.open("/nonexistent-ostrivane/index.html", DeviceClock.real());
+    const result = AssetWatch.open("/nonexistent-ostrivane", DeviceClock.real());
     expect(result).toEqual({
       ok: false,
       message: expect.stringMatching(/^--watch cannot watch \/nonexistent-ostrivane: .*ENOENT/),

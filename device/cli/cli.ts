@@ -2,14 +2,14 @@
 // error and exit code 2, never a stack trace.
 
 import { accessSync, constants, statSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { Command, CommanderError } from "commander";
-import { AssetWatch } from "../webview/asset_watch.ts";
+import { AssetWatch, type PageWatch } from "../webview/asset_watch.ts";
 import { DeviceClock } from "../phone/clock.ts";
 import { parsePort, portProblem } from "../webview/devtools.ts";
 import { openStateDir, type StateDir } from "../stores/state.ts";
 import { findBrowser } from "../webview/browser.ts";
-import { DEFAULT_ASSET } from "../package_root.ts";
+import { DEFAULT_ASSET, shownPage } from "../package_root.ts";
 import { requestedLocale } from "../phone/locale.ts";
 import { readProfileFile } from "../phone/profile_file.ts";
 
@@ -80,21 +80,30 @@ async function run(options: RunOptions): Promise<number> {
     if (problem !== null) throw new UsageError(problem);
     inspectPort = parsed.port;
   }
-  let watch: AssetWatch | null = null;
-  if (options.watch === true) {
-    const opened = AssetWatch.open(asset, clock);
-    if (!opened.ok) throw new UsageError(opened.message);
-    watch = opened.watch;
-  }
   const profileFile = readProfileFile(options.profile);
   if (!profileFile.ok) throw new UsageError(profileFile.message);
   const dir = state(options.state);
+  const shown = shownPage(asset, options.watch === true, dir.root);
+  let watch: PageWatch | null = null;
+  let built: Promise<{ ok: true } | { ok: false; message: string }> = Promise.resolve({ ok: true });
+  if (shown.sources !== null) {
+    // Loaded only here: the build tool is a checkout's alone.
+    const { SourceWatch } = await import("../webview/source_watch.ts");
+    const opened = SourceWatch.open(shown.sources, shown.file, clock);
+    if (!opened.ok) throw new UsageError(opened.message);
+    watch = opened.watch;
+    built = opened.watch.buildFirst(asset);
+  } else if (options.watch === true) {
+    const opened = AssetWatch.open(dirname(asset), clock);
+    if (!opened.ok) throw new UsageError(opened.message);
+    watch = opened.watch;
+  }
   // The browser driver, the profile's checks and the device are loaded only here and for --png, and the
   // other commands load what they use in their own actions: `run` reaches the browser's launch sooner,
   // and the commands that read or write the state (inspect, pref, widget tap) start in a fraction of the
   // time.
-  // The browser starts first: the profile is checked and the rest of the device loads while it does, and
-  // a profile that is refused closes it again.
+  // The browser starts first: the profile is checked, the page built (--watch in a checkout) and the rest
+  // of the device loaded while it does, and a refusal of either closes it again.
   const { launchBrowser } = await import("../webview/launch.ts");
   const launched = launchBrowser({
     executablePath: browser,
@@ -105,18 +114,21 @@ async function run(options: RunOptions): Promise<number> {
   });
   const { checkProfileFile } = await import("../phone/profile.ts");
   const profile = checkProfileFile(profileFile);
-  if (!profile.ok) {
+  const refused = async (message: string) => {
     await launched.then(
       (context) => context.close(),
       () => undefined,
     );
-    throw new UsageError(profile.message);
-  }
+    return new UsageError(message);
+  };
+  if (!profile.ok) throw await refused(profile.message);
+  const ready = await built;
+  if (!ready.ok) throw await refused(ready.message);
   const { runDevice } = await import("../device.ts");
   return runDevice({
     state: dir,
     profile: profile.profile,
-    asset,
+    asset: shown.file,
     browser: launched,
     clock,
     trace: options.trace === true,

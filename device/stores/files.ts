@@ -12,6 +12,35 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 /** The name of a write's temporary file, made beside the file it becomes. */
 const CUT_WRITE = /^\.write-[0-9a-f-]{36}\.tmp$/;
 
+/**
+ * Writes to a fresh temporary name beside the file, then renames it into place, so the file holds
+ * either its earlier content or all of the new one, never part of it. The temporary name is created
+ * exclusively (never through an existing file or link), and is removed again when anything fails.
+ * A lone surrogate, which UTF-8 cannot hold, is written as U+FFFD, as every UTF-8 encoder does.
+ */
+export async function writeWhole(path: string, text: string): Promise<void> {
+  const name = basename(path);
+  // A path naming a directory ("…/tmp/", "…/.") must fail like the write would, before a temporary
+  // file is made beside it: beside "…/tmp/" is the state directory, not the temporary directory.
+  if (path.endsWith("/") || name === "" || name === "." || name === "..") {
+    throw new Error(`EISDIR: cannot write a file, the path names a directory: ${path}`);
+  }
+  const temporary = join(dirname(path), `.write-${randomUUID()}.tmp`);
+  const handle = await open(temporary, "wx");
+  try {
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (e) {
+    await rm(temporary, { force: true });
+    throw e;
+  }
+}
+
 export class DeviceFiles implements Files {
   /** tmpDir: the state directory's tmp/, absolute. */
   constructor(private readonly tmpDir: string) {}
@@ -29,33 +58,8 @@ export class DeviceFiles implements Files {
     return this.tmpDir;
   }
 
-  /**
-   * Writes to a fresh temporary name beside the file, then renames it into place, so the file holds
-   * either its earlier content or all of the new one, never part of it. The temporary name is created
-   * exclusively (never through an existing file or link), and is removed again when anything fails.
-   * A lone surrogate, which UTF-8 cannot hold, is written as U+FFFD, as every UTF-8 encoder does.
-   */
   async writeText(path: string, text: string): Promise<void> {
-    const name = basename(path);
-    // A path naming a directory ("…/tmp/", "…/.") must fail like the write would, before a temporary
-    // file is made beside it: beside "…/tmp/" is the state directory, not the temporary directory.
-    if (path.endsWith("/") || name === "" || name === "." || name === "..") {
-      throw new Error(`EISDIR: cannot write a file, the path names a directory: ${path}`);
-    }
-    const temporary = join(dirname(path), `.write-${randomUUID()}.tmp`);
-    const handle = await open(temporary, "wx");
-    try {
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, path);
-    } catch (e) {
-      await rm(temporary, { force: true });
-      throw e;
-    }
+    await writeWhole(path, text);
   }
 
   /**

@@ -1,5 +1,6 @@
-// The state directory: device.db (SQLite, WAL), tmp/ (the app's temporary directory) and shared/ (copies of
-// files offered through the share sheet). One device.db is shared by the running device and by commands run
+// The state directory: device.db (SQLite, WAL), tmp/ (the app's temporary directory), shared/ (copies of
+// files offered through the share sheet) and, while `run --watch` runs in a checkout, page/ (the app's page
+// built from its sources). One device.db is shared by the running device and by commands run
 // from other processes (`widget tap`, `pref set`), hence WAL and a busy timeout.
 
 import Database from "better-sqlite3";
@@ -13,6 +14,11 @@ function defaultStateDir(): string {
   const xdg = process.env.XDG_STATE_HOME;
   const base = xdg !== undefined && xdg !== "" ? xdg : join(homedir(), ".local", "state");
   return join(base, "ostrivane");
+}
+
+/** Where `run --watch` in a checkout keeps the app's page as built from its sources. */
+export function developmentPageFile(root: string): string {
+  return join(root, "page", "index.html");
 }
 
 export interface StateDir {

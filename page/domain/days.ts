@@ -38,15 +38,30 @@ export function isDayKey(k: unknown): k is DayKey {
   return parseKey(k) !== null;
 }
 
+// Years of history are tens of thousands of days, but only a few thousand different ones: each is worked
+// out once, and every habit's list shares the one text of a day.
+const numbers = new Map<DayKey, DayNumber>();
+const texts = new Map<DayNumber, DayKey>();
+
 /** The day number of a day's text (which must be in the stored form). */
 export function dayNum(k: DayKey): DayNumber {
-  return Math.round(Date.UTC(+k.slice(0, 4), +k.slice(5, 7) - 1, +k.slice(8, 10)) / MS_PER_DAY);
+  let n = numbers.get(k);
+  if (n === undefined) {
+    n = Math.round(Date.UTC(+k.slice(0, 4), +k.slice(5, 7) - 1, +k.slice(8, 10)) / MS_PER_DAY);
+    numbers.set(k, n);
+  }
+  return n;
 }
 
 /** The day's text of a day number. */
 export function keyOf(n: DayNumber): DayKey {
-  const d = new Date(n * MS_PER_DAY);
-  return d.getUTCFullYear() + "-" + pad2(d.getUTCMonth() + 1) + "-" + pad2(d.getUTCDate());
+  let k = texts.get(n);
+  if (k === undefined) {
+    const d = new Date(n * MS_PER_DAY);
+    k = d.getUTCFullYear() + "-" + pad2(d.getUTCMonth() + 1) + "-" + pad2(d.getUTCDate());
+    texts.set(n, k);
+  }
+  return k;
 }
 
 export function weekdayOf(n: DayNumber): Weekday {

@@ -24,7 +24,7 @@ import {
 import { byDay, scheduledOn } from "../domain/schedule.ts";
 import { ratePercent, rangeScore, type HabitStats, type Score } from "../domain/stats.ts";
 import { curvePath, habitStrengthCurve } from "../domain/strength.ts";
-import { byId, clear, el, icon, morphChildren, svgEl } from "../dom.ts";
+import { byId, clear, el, icon, morph, morphChildren, svgEl } from "../dom.ts";
 import { findHabit, statsOf, todayKey } from "../state.ts";
 import {
   avatarText,
@@ -48,7 +48,8 @@ import { showScreen, ui } from "./nav.ts";
 import { editHabit } from "./sheet.ts";
 import { fieldWith, helper, setHelp } from "./ui.ts";
 
-/** The last 53 weeks, Monday on top; a cell's tone is the day's share of the habit. */
+/** The last 53 weeks, Monday on top; a cell's tone is the day's share of the habit. The cells of a kind
+ * (and tone) are one path: a year is a few elements to draw, not hundreds. */
 function heatmap(h: Habit, st: HabitStats, today: DayKey): SVGElement {
   const tn = dayNum(today);
   const end = tn + (7 - weekdayOf(tn));
@@ -65,6 +66,7 @@ function heatmap(h: Habit, st: HabitStats, today: DayKey): SVGElement {
   let doneDays = 0;
   const dueDays = rangeScore(h, st, start, tn);
   let lastMonth = -1;
+  const paths = new Map<string, { kind: CellClass; d: string[] }>();
   for (let n = start; n <= end; n++) {
     const col = Math.floor((n - start) / 7);
     const row = weekdayOf(n) - 1;
@@ -80,8 +82,13 @@ function heatmap(h: Habit, st: HabitStats, today: DayKey): SVGElement {
     }
     if (n > tn) continue;
     if (st.done.has(n)) doneDays++;
-    svg.appendChild(heatCell(dayClass(h, st, n, k), col * (cell + gap), top + row * (cell + gap), cell));
+    const kind = dayClass(h, st, n, k);
+    const key = kind.cls + ":" + tone(kind);
+    let path = paths.get(key);
+    if (!path) paths.set(key, (path = { kind, d: [] }));
+    path.d.push(cellPath(kind.cls, col * (cell + gap), top + row * (cell + gap), cell));
   }
+  for (const { kind, d } of paths.values()) svg.appendChild(heatPath(kind, d.join("")));
   svg.setAttribute(
     "aria-label",
     "Год по дням: выполнено " + daysText(doneDays) + ", " + rateText(ratePercent(dueDays)) + " от нужного",
@@ -101,33 +108,31 @@ function dayClass(h: Habit, st: HabitStats, n: number, k: DayKey): CellClass {
   return { cls: "c0", share: 0 };
 }
 
+/** A done day's fill: whole in the habit's colour, a part of it lighter (in tenths, so tones share paths). */
+function tone({ cls, share }: CellClass): string {
+  return cls !== "c1" ? "" : share < 1 ? (0.35 + Math.round(share * 10) * 0.04).toFixed(2) : "1";
+}
+
+/** A rounded square of the given side at x, y, as path commands. */
+function square(x: number, y: number, side: number, r: number): string {
+  const s = side - 2 * r;
+  return `M${x + r} ${y}h${s}a${r} ${r} 0 0 1 ${r} ${r}v${s}a${r} ${r} 0 0 1-${r} ${r}h-${s}a${r} ${r} 0 0 1-${r}-${r}v-${s}a${r} ${r} 0 0 1 ${r}-${r}z`;
+}
+
 /**
  * One cell. Against the card each kind stands out 3:1, as graphics must: a miss is an outlined square, a
  * day not due a small dot, a rest day a dashed square, a day done the habit's colour (a part of it lighter).
  */
-function heatCell({ cls, share }: CellClass, x: number, y: number, size: number): SVGElement {
-  if (cls === "cn") {
-    const dot = size / 3;
-    return svgEl("rect", { class: "cn", x: x + dot, y: y + dot, width: dot, height: dot, rx: 1 });
-  }
-  if (cls === "c1")
-    return svgEl("rect", {
-      x,
-      y,
-      width: size,
-      height: size,
-      rx: 2,
-      fill: "var(--hc)",
-      "fill-opacity": String(share < 1 ? 0.35 + share * 0.4 : 1),
-    });
-  return svgEl("rect", {
-    class: cls,
-    x: x + 0.75,
-    y: y + 0.75,
-    width: size - 1.5,
-    height: size - 1.5,
-    rx: 2,
-  });
+function cellPath(cls: CellClass["cls"], x: number, y: number, size: number): string {
+  if (cls === "cn") return square(x + size / 3, y + size / 3, size / 3, 1);
+  if (cls === "c1") return square(x, y, size, 2);
+  return square(x + 0.75, y + 0.75, size - 1.5, 2);
+}
+
+function heatPath(kind: CellClass, d: string): SVGElement {
+  return kind.cls === "c1"
+    ? svgEl("path", { d, class: "c1", "fill-opacity": tone(kind) })
+    : svgEl("path", { d, class: kind.cls });
 }
 
 /** What each kind of cell means, drawn as the heatmap draws it. */
@@ -150,7 +155,7 @@ function heatLegend(h: Habit): HTMLElement {
         height: 11,
         "aria-hidden": "true",
       });
-      sample.appendChild(heatCell(kind, 0, 0, 11));
+      sample.appendChild(heatPath(kind, cellPath(kind.cls, 0, 0, 11)));
       return el("span", { class: "item" }, [sample, el("span", { text })]);
     }),
   );
@@ -515,14 +520,32 @@ export function renderHabit(): void {
     // Built by the same code for the same habit, month and day, so what is kept keeps listeners that do the
     // same; the day's panel holds what the day was when it was built, and is replaced. The heatmap keeps
     // where it is scrolled, without reading the layout.
-    morphChildren(screen, root);
-    screen.querySelector("[data-testid=day-panel]")?.replaceWith(panel);
+    morphSections(screen, root, panel);
     return;
   }
   drawn = now;
   clear(screen);
   while (root.firstChild) screen.appendChild(root.firstChild);
-  wrap.scrollLeft = wrap.scrollWidth; // the latest weeks in view
+}
+
+/** The screen's sections made like the fresh ones; a section a change left as it was (the notes, after a
+ * mark) is passed over in one comparison. The day's panel holds what the day was when it was built, and is
+ * replaced. */
+function morphSections(screen: HTMLElement, root: HTMLElement, panel: HTMLElement): void {
+  if (screen.childNodes.length !== root.childNodes.length) {
+    morphChildren(screen, root);
+    screen.querySelector("[data-testid=day-panel]")?.replaceWith(panel);
+    return;
+  }
+  let old = screen.firstChild;
+  let fresh = root.firstChild;
+  while (old && fresh) {
+    const [oldNext, freshNext] = [old.nextSibling, fresh.nextSibling];
+    if (fresh === panel) screen.replaceChild(panel, old);
+    else if (!old.isEqualNode(fresh)) morph(old, fresh);
+    old = oldNext;
+    fresh = freshNext;
+  }
 }
 
 /** Draws a calendar's screen again where the reader is, and gives the focus back to the day that had it. */

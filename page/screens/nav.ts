@@ -59,8 +59,16 @@ export function go(id: ScreenId): void {
   ui.current = id;
   showScreen(id);
   renderAll();
-  window.scrollTo(0, scrolls[id] || 0);
-  window.dispatchEvent(new Event("scroll")); // header tint and button size follow the restored position
+  const y = scrolls[id] || 0;
+  window.scrollTo(0, y);
+  followScroll(y);
+}
+
+/** The header's tint and the floating button's size follow the scroll position: from the position itself,
+ * not read back from the page, which would lay it out at once. */
+export function followScroll(y: number): void {
+  byId("appbar").classList.toggle("scrolled", y > 4);
+  byId("fab").classList.toggle("compact", y > 48); // the extended button folds to its icon over the list
 }
 
 export function openHabit(id: number): void {

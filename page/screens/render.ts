@@ -12,13 +12,12 @@ import { renderStats } from "./stats.ts";
 import { renderToday, updateToday } from "./today.ts";
 import { snack } from "./ui.ts";
 
-/** Draws the whole current screen; the reader stays where they were. */
+/** Draws the whole current screen. Nothing here reads the layout, so the reader stays where they were
+ * (the browser keeps the scroll position across a redraw within one task) and no layout is forced. */
 export function render(): void {
-  const y = window.scrollY;
   renderNav();
   renderHeader();
   renderScreen();
-  if (window.scrollY !== y) window.scrollTo(0, y);
 }
 
 function renderScreen(): void {

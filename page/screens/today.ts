@@ -467,6 +467,11 @@ export function renderToday(): void {
   drawn = { today, progress, risk, health, cards, due: new Set(list.map((h) => h.id)) };
 }
 
+/** The health card again, in place (the wait for the day's figures is over): the rest stays as drawn. */
+export function redrawHealth(): void {
+  if (drawn?.health) morph(drawn.health, healthCard());
+}
+
 function remember(cards: Map<number, HTMLElement>, h: Habit, card: HTMLElement): HTMLElement {
   cards.set(h.id, card);
   return card;

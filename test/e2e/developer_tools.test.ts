@@ -1,12 +1,23 @@
-import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  cpSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { Journal } from "../../device/stores/journal.ts";
 import { openStateDir } from "../../device/stores/state.ts";
 import { DeviceWidgetStore } from "../../device/stores/widget_store.ts";
-import { cli, freePort, page, startDevice, tempDir, tempFile, type RunningDevice } from "./helpers.ts";
+import { cli, freePort, page, ROOT, RunningDevice, startDevice, tempDir, tempFile } from "./helpers.ts";
 
 let running: RunningDevice[] = [];
 const servers: Server[] = [];
@@ -145,6 +156,71 @@ describe("live reload of a page whose file was deleted", () => {
     // The app's page is back: the bridge works again.
     expect(await device.command('post {"type":"REVIEW_REQUEST"}')).toBe("OK");
     await device.waitErr(/^\[trace\] shell->page \{"type":"REVIEW_RESULT"/);
+  });
+});
+
+/** A checkout of its own, as far as `run --watch` reads one: the device as built, its command line, the
+ * page's sources and the page as shipped, with the checkout's packages. Its sources can be edited while
+ * this checkout's own stay as they are. */
+function checkoutCopy(): string {
+  const root = tempDir("ostrivane-checkout-");
+  for (const path of [
+    "package.json",
+    "tsconfig.json",
+    "bin",
+    "dist",
+    "assets/index.html",
+    "page",
+    "src/protocol.ts",
+  ])
+    cpSync(join(ROOT, path), join(root, path), { recursive: true });
+  symlinkSync(realpathSync(join(ROOT, "node_modules")), join(root, "node_modules"));
+  return root;
+}
+
+describe("live rebuild of the app's page from its sources", () => {
+  it("builds the page with a source map on each save of a source, and keeps the last build when one fails", async () => {
+    const root = checkoutCopy();
+    // The copy's device, started through its own API, finds its own checkout.
+    const api = (await import(
+      pathToFileURL(join(root, "dist", "device", "api.js")).href
+    )) as typeof import("../../device/api.ts");
+    const device = new RunningDevice(await api.launchDevice({ args: ["--watch"] }));
+    running.push(device);
+    const built = join(device.state, "page", "index.html");
+    await device.waitErr(
+      `[webview] watching page/: each save builds the app's page, with source maps, into ${built}`,
+    );
+    const app = device.device.page;
+    await device.device.waitForPage();
+    expect(app.url()).toBe(pathToFileURL(built).href);
+    expect(await app.content()).toContain("sourceMappingURL=data:application/json;base64,");
+
+    const main = join(root, "page", "main.ts");
+    appendFileSync(main, '\nconsole.log("saved 1");\n');
+    await device.waitErr("[webview] rebuilt and reloaded: page/main.ts changed");
+    await device.waitErr("[console] saved 1");
+
+    // A reload would take this with the document it was set in.
+    await app.evaluate("window.shownSince = 1");
+    appendFileSync(main, 'console.log("saved 2";\n');
+    const failed = await device.waitErr(/^\[webview\] page\/main\.ts changed; build failed/);
+    expect(failed).toMatch(
+      /^[^\n]*; build failed, the last build stays shown: page\/main\.ts:\d+:\d+: Expected "\)"/,
+    );
+    expect(await app.evaluate("window.shownSince")).toBe(1);
+
+    writeFileSync(
+      main,
+      readFileSync(main, "utf8").replace('console.log("saved 2";', 'console.log("saved 3");'),
+    );
+    await device.stderr.wait("[webview] rebuilt and reloaded: page/main.ts changed", 20_000, 1);
+    await device.waitErr("[console] saved 3");
+    expect(device.stderr.all.filter((l) => l.startsWith("[webview] rebuilt and reloaded: "))).toHaveLength(2);
+    // The page as shipped is not what a save builds.
+    expect(readFileSync(join(root, "assets", "index.html"))).toEqual(
+      readFileSync(join(ROOT, "assets", "index.html")),
+    );
   });
 });
 

@@ -156,7 +156,7 @@ describe("the heatmap", () => {
           .map((x) => x / 255)
           .map((x) => (x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4))
           .reduce((sum, x, i) => sum + x * [0.2126, 0.7152, 0.0722][i]!, 0);
-      const cell = document.querySelector(`[data-testid=detail-heatmap] rect.${c}`);
+      const cell = document.querySelector(`[data-testid=detail-heatmap] .${c}`);
       if (!cell) return 0;
       const style = getComputedStyle(cell);
       const drawn =

@@ -1,0 +1,74 @@
+// The app's page built from its sources (page/ in a checkout) into the one self-contained HTML file the
+// shell loads: the modules bundled by esbuild, the styles and the script that sets the theme before the
+// first paint inline. The shipped build has no source map; the development build (`run --watch`) has one
+// inline, naming the sources where they are, so DevTools shows and opens the modules themselves.
+//
+// esbuild is a development tool: only a checkout has it, and only a checkout loads this module.
+
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import * as esbuild from "esbuild";
+
+export type PageBuild = { ok: true; html: string } | { ok: false; message: string };
+
+function options(root: string, entry: string, sourcemap: boolean): esbuild.BuildOptions {
+  return {
+    // Paths in the bundle's comments and its errors read "page/…" wherever the build is run from.
+    absWorkingDir: root,
+    entryPoints: [join("page", entry)],
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "es2022",
+    charset: "utf8",
+    legalComments: "inline",
+    ...(sourcemap
+      ? { sourcemap: "inline", sourcesContent: true, sourceRoot: `${pathToFileURL(root).href}/` }
+      : { sourcemap: false, sourcesContent: false }),
+    logLevel: "silent",
+  };
+}
+
+function script(result: esbuild.BuildResult): string {
+  const text = result.outputFiles?.[0]?.text ?? "";
+  // Nothing inside may end the script element it is inlined in.
+  return text.replace(/<\/(script)/gi, "<\\/$1");
+}
+
+function assemble(template: string, styles: string, theme: string, page: string): string {
+  const parts: Record<string, string> = {
+    "/*THEME*/": "\n" + theme,
+    "/*STYLES*/": "\n" + styles,
+    "/*PAGE*/": "\n" + page,
+  };
+  return template.replace(/\/\*(THEME|STYLES|PAGE)\*\//g, (m) => parts[m] ?? m);
+}
+
+/** What went wrong, in one line: esbuild's first error where it is ("page/x.ts:3:7: …"), no stack. */
+function failure(e: unknown): string {
+  const errors = (e as { errors?: esbuild.Message[] }).errors;
+  const first = errors?.[0];
+  if (first === undefined) return (e as Error).message?.split("\n")[0] ?? String(e);
+  const where =
+    first.location === null
+      ? ""
+      : `${first.location.file}:${first.location.line}:${first.location.column + 1}: `;
+  const more = errors!.length - 1;
+  return `${where}${first.text}${more > 0 ? ` (and ${more} more error${more > 1 ? "s" : ""})` : ""}`;
+}
+
+/** The page as the sources under root/page build it; with an inline source map for development. */
+export async function buildPage(root: string, sourcemap: boolean): Promise<PageBuild> {
+  try {
+    const [template, styles, theme, page] = await Promise.all([
+      readFile(join(root, "page", "index.html"), "utf8"),
+      readFile(join(root, "page", "styles.css"), "utf8"),
+      esbuild.build(options(root, "theme_boot.ts", false)),
+      esbuild.build(options(root, "main.ts", sourcemap)),
+    ]);
+    return { ok: true, html: assemble(template, styles, script(theme), script(page)) };
+  } catch (e) {
+    return { ok: false, message: failure(e) };
+  }
+}

@@ -1,0 +1,72 @@
+// A habit as the store keeps it: its days as day numbers in typed arrays, its values and notes as pairs of
+// arrays. The browser copies a typed array in and out of the store whole, where years of days as texts
+// were tens of thousands of strings to copy on every start and on every write of the habit.
+
+import { dayNum, keyOf, type DayKey } from "./domain/days.ts";
+import type { Habit, SubHabit } from "./domain/habit.ts";
+
+export interface StoredHabit extends Omit<
+  Habit,
+  "completedDates" | "skippedDates" | "values" | "notes" | "subHabits"
+> {
+  /** Which form this is; a record without it holds the habit as it is in memory (an earlier store). */
+  form: 2;
+  done: Int32Array;
+  skipped: Int32Array;
+  valueDays: Int32Array;
+  valueAmounts: Float64Array;
+  noteDays: Int32Array;
+  noteTexts: string[];
+  subHabits: { id: number; name: string; done: Int32Array }[];
+}
+
+const days = (keys: readonly DayKey[]) => Int32Array.from(keys, dayNum);
+function keys(numbers: Int32Array): DayKey[] {
+  const out = new Array<DayKey>(numbers.length);
+  for (let i = 0; i < numbers.length; i++) out[i] = keyOf(numbers[i]!);
+  return out;
+}
+
+export function toStored(h: Habit): StoredHabit {
+  const { completedDates, skippedDates, values, notes, subHabits, ...rest } = h;
+  const valueKeys = Object.keys(values);
+  const noteKeys = Object.keys(notes);
+  return {
+    ...rest,
+    form: 2,
+    done: days(completedDates),
+    skipped: days(skippedDates),
+    valueDays: days(valueKeys),
+    valueAmounts: Float64Array.from(valueKeys, (k) => values[k]!),
+    noteDays: days(noteKeys),
+    noteTexts: noteKeys.map((k) => notes[k]!),
+    subHabits: subHabits.map((s) => ({ id: s.id, name: s.name, done: days(s.completedDates) })),
+  };
+}
+
+/** The habit of a stored record, its fields in the order the page has always written them. */
+export function fromStored(r: StoredHabit | Habit): Habit {
+  if (!("form" in r) || r.form !== 2) return r as Habit;
+  const values: Record<DayKey, number> = {};
+  r.valueDays.forEach((n, i) => (values[keyOf(n)] = r.valueAmounts[i]!));
+  const notes: Record<DayKey, string> = {};
+  r.noteDays.forEach((n, i) => (notes[keyOf(n)] = r.noteTexts[i]!));
+  return {
+    id: r.id,
+    name: r.name,
+    color: r.color,
+    archived: r.archived,
+    createdAt: r.createdAt,
+    completedDates: keys(r.done),
+    subHabits: r.subHabits.map((s): SubHabit => ({ id: s.id, name: s.name, completedDates: keys(s.done) })),
+    reminder: r.reminder,
+    healthGoal: r.healthGoal,
+    schedule: r.schedule,
+    skippedDates: keys(r.skipped),
+    measure: r.measure,
+    values,
+    notes,
+    group: r.group,
+    quit: r.quit,
+  };
+}
