@@ -302,7 +302,7 @@ export async function pageKillTest(kills: number): Promise<CheckResult> {
   const { result, sum } = await sideBySide<PageCounts>("page kill test", PAGE_SERIES, kills, pageKillSeries);
   result.notes.push(
     `${sum("kills")} kills right after ${sum("pageTaps")} taps in the page, ${sum("widgetTaps")} widget taps ` +
-      `and ${sum("restores")} restores; widget taps to deliver again after ${sum("redelivered")} kills`,
+      `and ${sum("restores")} restores; kills that left widget taps to deliver again: ${sum("redelivered")}`,
   );
   return result;
 }
