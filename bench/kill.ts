@@ -513,7 +513,10 @@ async function pageKillSeries(kills: number): Promise<Counted<PageCounts>> {
     const lines = (e as Error).message.split("\n");
     const waited = lines.find((l) => l.includes("waiting for"))?.replace(/\x1b\[\d+m/g, "");
     // What the device said of its web view (a renderer that crashed, a page loaded again).
-    const said = device?.stderr.all.filter((l) => l.startsWith("[webview]")).slice(-3) ?? [];
+    const said =
+      device?.stderr.all
+        .filter((l) => l.startsWith("[webview]") && !l.startsWith("[webview] remote debugging"))
+        .slice(-3) ?? [];
     result.failed.push(`${step}: ${[lines[0], waited, ...said].filter(Boolean).join(" ")}`);
   } finally {
     if (device !== null) {
