@@ -5,7 +5,7 @@
 // it, the app's own page is killed with its browser right after what it acknowledged (below).
 
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { habitSchedulesSnapshot, remindersSnapshot } from "../device/native_host/reminder_store.ts";
 import { openStateDir } from "../device/stores/state.ts";
@@ -161,6 +161,12 @@ function checkStore(state: string, when: string, result: CheckResult, schedules 
   }
 }
 
+/** A series' state directory goes once it has passed; one that failed stays, to be looked into. */
+function keepIfFailed(state: string, result: CheckResult): void {
+  if (result.failed.length > 0) result.notes.push(`what a failed series left: ${state}`);
+  else rmSync(state, { recursive: true, force: true, maxRetries: 5 });
+}
+
 /** The kills run in series side by side, each on a state directory of its own: a kill's cycle is mostly
  * waiting for a device to start and to be taken down. */
 const SERIES = 4;
@@ -264,6 +270,7 @@ async function killSeries(kills: number): Promise<Counted<SeriesCounts>> {
   }
   result.tried += tapper.acked.length;
   result.failed.push(...tapper.failed);
+  keepIfFailed(state, result);
   return { result, kills, acked: tapper.acked.length, delivered: delivered.size };
 }
 
@@ -523,6 +530,7 @@ async function pageKillSeries(kills: number): Promise<Counted<PageCounts>> {
       await device.quit();
       await device.closed;
     }
+    keepIfFailed(state, result);
   }
   return { result, ...counts };
 }
