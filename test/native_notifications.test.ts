@@ -29,6 +29,8 @@ let db: DeviceDb;
 let shown: [number, string, string][];
 let stderr: string[];
 
+type Channel = ReturnType<typeof startDevice>["channel"];
+
 /** A device run: the store, its firing by the clock, and the channel as the shell reaches it. */
 function startDevice(
   clock: Pick<Clock, "now"> = { now: () => new Date() },
@@ -297,13 +299,26 @@ describe("firing", () => {
   ])("weekday %i is the ISO weekday (Monday is 1)", async (day, at) => {
     const { channel } = startDevice();
     await channel.invoke("scheduleWeekday", weekday(1420 + day, day));
-    let firedAt = 0;
-    while (shown.length === 0) {
-      await vi.advanceTimersByTimeAsync(MINUTE);
-      firedAt = Date.now();
-    }
-    expect(firedAt - at).toBeGreaterThanOrEqual(0);
-    expect(firedAt - at).toBeLessThan(MINUTE);
+    await vi.advanceTimersByTimeAsync(at - Date.now() - 1);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown.map(([id]) => id)).toEqual([1420 + day]);
+  });
+
+  it("reads the stored reminders only when one is due, not while it waits for it", async () => {
+    const store = new ReminderStore(db);
+    const firing = new ReminderFiring(store, { now: () => new Date() }, (id, title, body) => {
+      shown.push([id, title, body]);
+    });
+    firing.start();
+    await notificationsHandler(store, firing)("scheduleWeekday", weekday(1421, 1));
+    await vi.advanceTimersByTimeAsync(30 * MINUTE);
+    const reads = [vi.spyOn(store, "all"), vi.spyOn(store, "earliest")];
+    await vi.advanceTimersByTimeAsync(7 * DAY - 1);
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown.map(([id]) => id)).toEqual([1421, 1421]);
+    firing.stop();
   });
 
   it("fires the daily reminder every day and a one-off once, which then leaves the store", async () => {
@@ -362,6 +377,46 @@ describe("firing", () => {
     expect(shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(shown).toEqual([[1421, "Run", "Go"]]);
+  });
+
+  // The machine's own clock jumps without the device being told: timers wait on a clock that stands
+  // still while the machine sleeps, and faked time does the same when the system time is set.
+  it.each<[string, (channel: Channel) => Promise<void>, number[]]>([
+    [
+      "a machine asleep through a reminder's time fires it once, within a minute of waking",
+      async (channel) => {
+        await channel.invoke("scheduleWeekday", { ...weekday(1422, 2), minute: 0 });
+        vi.setSystemTime(MONDAY(7, 0) + DAY + 2 * 60 * MINUTE);
+        await vi.advanceTimersByTimeAsync(MINUTE);
+        expect(shown.map(([id]) => id)).toEqual([1422]);
+        await vi.advanceTimersByTimeAsync(6 * DAY);
+      },
+      [1422],
+    ],
+    [
+      "a machine clock set back fires a reminder again when it reaches its time",
+      async (channel) => {
+        await channel.invoke("scheduleDaily", { id: 0, title: "D", body: "d", hour: 7, minute: 30 });
+        await vi.advanceTimersByTimeAsync(45 * MINUTE);
+        vi.setSystemTime(MONDAY(7, 10));
+        await vi.advanceTimersByTimeAsync(20 * MINUTE + MINUTE);
+      },
+      [0, 0],
+    ],
+    [
+      "a machine clock set back while nothing was stored fires a reminder set after it at its time today",
+      async (channel) => {
+        vi.setSystemTime(MONDAY(6, 0));
+        await channel.invoke("scheduleDaily", { id: 0, title: "D", body: "d", hour: 6, minute: 30 });
+        await vi.advanceTimersByTimeAsync(30 * MINUTE);
+      },
+      [0],
+    ],
+  ])("%s", async (_name, run, fired) => {
+    const { channel, firing } = startDevice();
+    await run(channel);
+    expect(shown.map(([id]) => id)).toEqual(fired);
+    firing.stop();
   });
 
   it("keeps to the wall clock across a daylight-saving change", async () => {
