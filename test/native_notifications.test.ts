@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal } from "../device/stores/journal.ts";
-import { openStateDir, type DeviceDb } from "../device/stores/state.ts";
+import type { DeviceDb } from "../device/stores/state.ts";
 import { NativeHost } from "../device/native_host/host.ts";
 import { notificationsHandler } from "../device/native_host/notifications_channel.ts";
 import {
@@ -24,7 +22,6 @@ const MONDAY = (h: number, m: number, s = 0) => new Date(2026, 5, 15, h, m, s).g
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 
-let dir: string;
 let db: DeviceDb;
 let shown: [number, string, string][];
 let stderr: string[];
@@ -52,10 +49,8 @@ function startDevice(
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   vi.setSystemTime(MONDAY(7, 0));
-  dir = mkdtempSync(join(tmpdir(), "ostrivane-reminders-"));
-  const opened = openStateDir(dir);
-  if (!opened.ok) throw new Error(opened.message);
-  db = opened.state.db;
+  // What is tested here is the native host's reading of its tables, not device.db's file.
+  db = new Database(":memory:");
   shown = [];
   stderr = [];
   vi.spyOn(process.stderr, "write").mockImplementation((text) => {
@@ -68,7 +63,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   db.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const weekday = (id: number, weekday: number, hour = 7, minute = 30) => ({
