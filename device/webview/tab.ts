@@ -216,9 +216,10 @@ export class Tabs {
   async goToApp(): Promise<void> {
     const appUrl = this.appUrl();
     if (appUrl === null) return;
-    // As on a phone, a page that fails to load leaves the view as it is; the device says why.
-    await this.current.page
-      .goto(appUrl, { waitUntil: "commit" })
-      .catch((e: unknown) => say("webview", `cannot load ${appUrl}: ${firstLine(e)}`));
+    // As on a phone, a page that fails to load leaves the view as it is; the device says why, unless
+    // the load was cut short by the web view closing.
+    await this.current.page.goto(appUrl, { waitUntil: "commit" }).catch((e: unknown) => {
+      if (!this.closed) say("webview", `cannot load ${appUrl}: ${firstLine(e)}`);
+    });
   }
 }

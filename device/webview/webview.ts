@@ -36,6 +36,8 @@ export class DeviceWebView implements WebViews, WebViewController {
   private delegate: NavigationDelegate | null = null;
   /** Configuration calls are carried out in the order issued. */
   private setup: Promise<unknown> = Promise.resolve();
+  /** Set once the app has ended and the web view is closed. */
+  private closed = false;
   private readonly names: PageBridgeNames = {
     binding: `__ostrivane_${randomBytes(12).toString("hex")}`,
     guard: `__ostrivane_guard_${randomBytes(6).toString("hex")}`,
@@ -122,6 +124,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.tabs.close();
     await this.context.close().catch(() => undefined);
   }
@@ -131,8 +134,21 @@ export class DeviceWebView implements WebViews, WebViewController {
     return this.inbound.post(text, channel);
   }
 
-  private chain<T>(step: () => Promise<T>): Promise<T> {
-    const done = this.setup.then(step);
+  /**
+   * Runs a configuration step after those issued before it. The app can end while the shell still sets
+   * up its web view (a quit within a second of the start): from then on a step has nothing left to set
+   * up, so one not yet run is dropped and one the close cut short ends as done, as a phone drops what a
+   * destroyed web view was still to do.
+   */
+  private chain(step: () => Promise<void>): Promise<void> {
+    const done = this.setup.then(async () => {
+      if (this.closed) return;
+      try {
+        await step();
+      } catch (e) {
+        if (!this.closed) throw e;
+      }
+    });
     this.setup = done.catch(() => undefined);
     return done;
   }
