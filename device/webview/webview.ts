@@ -23,6 +23,9 @@ import { Outbound } from "./outbound.ts";
 import { pageBridgeScript, type PageBridgeNames } from "./page_bridge.ts";
 import { Tabs } from "./tab.ts";
 
+/** How long a failed load of the app's page waits for the browser's error page to come in. */
+const ERROR_PAGE_MS = 5000;
+
 export interface BrowserOptions {
   /** The file of a packaged asset, such as "assets/index.html". */
   assetFile: (path: string) => string;
@@ -102,18 +105,21 @@ export class DeviceWebView implements WebViews, WebViewController {
     return this.tabs.current.appWorld !== null || this.tabs.current.appLoadFailed;
   }
 
-  /** Reloads the page; one that failed to load is loaded again from the app's address (the browser does
-   * not reload an error page). */
+  /** Reloads the page; after a load of the app's page that failed, loads its address again (the browser
+   * does not reload an error page). */
   async reload(): Promise<void> {
     const tab = this.tabs.current;
     try {
-      if (tab.appWorld === null && tab.appLoadFailed && this.appUrl !== null)
-        await tab.page.goto(this.appUrl, { waitUntil: "load" });
+      if (tab.appLoadFailed && this.appUrl !== null) await tab.page.goto(this.appUrl, { waitUntil: "load" });
       else await tab.page.reload({ waitUntil: "load" });
     } catch (e) {
-      // The reload of the app's address failed, so the tab shows its error page, whether or not the
-      // browser has told of that navigation yet (a save right after must still bring the page back).
-      if (tab.appWorld === null) tab.appLoadFailed = true;
+      // The load of the app's address failed: the tab shows the browser's error page, which the next
+      // reload replaces by loading the address again. The failure is told before the error page is in;
+      // a load started before it is in would be cut short by it, so the failure waits for it.
+      tab.appLoadFailed = true;
+      await tab.page
+        .waitForURL((url) => url.protocol === "chrome-error:", { timeout: ERROR_PAGE_MS })
+        .catch(() => undefined);
       throw e;
     }
   }
