@@ -2,9 +2,9 @@
 // from a second process, is killed with SIGKILL at random moments and started again each time. After
 // each kill the state must be whole: device.db passes SQLite's integrity check, every widget store key
 // holds JSON, no acknowledged tap is lost, and every habit's stored schedule matches its reminders. Beside
-// it the app's own page is killed with its browser right after what it acknowledged (below).
+// it, the app's own page is killed with its browser right after what it acknowledged (below).
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { habitSchedulesSnapshot, remindersSnapshot } from "../device/native_host/reminder_store.ts";
@@ -33,6 +33,17 @@ const STREAM_PAGE = page(`
   burst();
 `);
 
+/** Taps the widget as its own process does, `ostrivane widget tap`; null once the tap is stored, else what
+ * went wrong. */
+function widgetTap(state: string, action: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [CLI, "widget", "tap", "--state", state, action], { cwd: ROOT });
+    let stderr = "";
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    child.on("exit", (c) => resolve(c === 0 ? null : `exited ${c}: ${stderr.trim()}`));
+  });
+}
+
 /** Taps the widget from another process, one `ostrivane widget tap` after another, until stopped. */
 class Tapper {
   acked: number[] = [];
@@ -49,18 +60,9 @@ class Tapper {
     while (!this.stopped) {
       const id = TAP_BASE + this.next++;
       const action = JSON.stringify({ action: "toggle", habitId: id, date: "2026-12-19" });
-      const code = await new Promise<number | null>((resolve) => {
-        const child = spawn(process.execPath, [CLI, "widget", "tap", "--state", this.state, action], {
-          cwd: ROOT,
-        });
-        let stderr = "";
-        child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-        child.on("exit", (c) => {
-          if (c !== 0) this.failed.push(`tap ${id} exited ${c}: ${stderr.trim()}`);
-          resolve(c);
-        });
-      });
-      if (code === 0) this.acked.push(id);
+      const failure = await widgetTap(this.state, action);
+      if (failure === null) this.acked.push(id);
+      else this.failed.push(`tap ${id} ${failure}`);
     }
   }
 
@@ -162,26 +164,32 @@ function checkStore(state: string, when: string, result: CheckResult, schedules 
 /** The kills run in series side by side, each on a state directory of its own: a kill's cycle is mostly
  * waiting for a device to start and to be taken down. */
 const SERIES = 4;
+/** A start takes seconds, and many more on a machine loaded by other browsers: a start that takes longer
+ * than this is a failure all the same. */
+const START_WITHIN_MS = 120_000;
 
-export async function killTest(quick: boolean): Promise<CheckResult> {
-  const kills = quick ? 4 : 50;
-  const [series, pageSeries] = await Promise.all([
-    Promise.all(Array.from({ length: SERIES }, (_, i) => killSeries(Math.floor((kills + i) / SERIES)))),
-    Promise.all(
-      // The app's page takes a browser start per kill: the quick run, part of npm test, leaves it out.
-      Array.from({ length: quick ? 0 : PAGE_SERIES }, (_, i) =>
-        pageKillSeries(Math.floor((kills + i) / PAGE_SERIES)),
-      ),
-    ),
-  ]);
-  const result = newResult("kill test");
-  for (const one of [...series, ...pageSeries]) absorb(result, one.result);
-  const sum = (count: keyof SeriesCounts) => series.reduce((total, one) => total + one[count], 0);
-  const onPage = (count: keyof PageCounts) => pageSeries.reduce((total, one) => total + one[count], 0);
+type Counted<C> = { [K in keyof C]: number } & { result: CheckResult };
+
+/** Runs the series side by side, sharing the kills out among them: their results as one, and each count's
+ * sum. */
+async function sideBySide<C>(
+  name: string,
+  series: number,
+  kills: number,
+  run: (kills: number) => Promise<Counted<C>>,
+): Promise<{ result: CheckResult; sum: (count: keyof C) => number }> {
+  const done = await Promise.all(
+    Array.from({ length: series }, (_, i) => run(Math.floor((kills + i) / series))),
+  );
+  const result = newResult(name);
+  for (const one of done) absorb(result, one.result);
+  return { result, sum: (count) => done.reduce((total, one) => total + one[count], 0) };
+}
+
+export async function killTest(kills: number): Promise<CheckResult> {
+  const { result, sum } = await sideBySide<SeriesCounts>("kill test", SERIES, kills, killSeries);
   result.notes.push(
     `${sum("kills")} kills, ${sum("acked")} taps acknowledged, ${sum("delivered")} delivered`,
-    `the app's page: ${onPage("kills")} kills right after ${onPage("pageTaps")} taps in the page, ` +
-      `${onPage("widgetTaps")} widget taps and ${onPage("restores")} restores`,
   );
   return result;
 }
@@ -193,7 +201,7 @@ interface SeriesCounts {
 }
 
 /** Kills one device again and again on one state directory, tapping its widget all along. */
-async function killSeries(kills: number): Promise<SeriesCounts & { result: CheckResult }> {
+async function killSeries(kills: number): Promise<Counted<SeriesCounts>> {
   const result = newResult("kill test");
   const state = tempDir("ostrivane-kill-");
   const tapper = new Tapper(state);
@@ -208,6 +216,7 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
         // Lines a killed process had not yet written into its pipe are lost with it, and the stream's trace
         // would fill the pipe faster than a loaded machine reads it, taking the page's lines with it.
         trace: false,
+        startWithinMs: START_WITHIN_MS,
       });
       const startedAt = performance.now();
       const liveFor = 1500 + Math.random() * 3000;
@@ -224,7 +233,12 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
       result.tried++;
       checkStore(state, `kill ${kill}, before the restart`, result);
       // The restart: a page that posts nothing, so that what the device left is what is checked.
-      const restarted = await startDevice({ state, page: page(), profile: { health: "unavailable" } });
+      const restarted = await startDevice({
+        state,
+        page: page(),
+        profile: { health: "unavailable" },
+        startWithinMs: START_WITHIN_MS,
+      });
       // The taps left are delivered 1 s after the page has loaded, and the remote settings pushed at 3.6 s;
       // a second after those the delivery is confirmed or given up. A quit before it could end the browser
       // between the page's taking the taps and its saying so.
@@ -253,12 +267,14 @@ async function killSeries(kills: number): Promise<SeriesCounts & { result: Check
   return { result, kills, acked: tapper.acked.length, delivered: delivered.size };
 }
 
-// The app's own page, killed with its browser as a phone kills an app: right after the page said a tap
-// was done (its snackbar), after widget taps were acknowledged, and after a restore. After each restart
-// the page's habits (as its export carries them) must hold everything that was acknowledged.
+// The app's own page, killed together with its browser as a phone kills an app, at a random moment within
+// KILL_WINDOW_MS of the page's acknowledging something: a tap in the page (its card shows the new state and
+// the page said so, which it does once the change is on disk), widget taps (the page confirmed their
+// delivery), a restore (the page said "Восстановлено"). After each restart the page's Today must show each
+// habit as last acknowledged: nothing acknowledged lost, nothing applied twice.
 
 const HABITS = 10;
-/** Beside the four series above: each page series runs a whole browser with the app. */
+/** Each page series runs a whole browser with the app. */
 const PAGE_SERIES = 2;
 /** Habits 1–5 are tapped in the page, 6–10 on the widget, so the two kinds never race on one habit. */
 const PAGE_HABITS = [1, 2, 3, 4, 5];
@@ -268,12 +284,27 @@ const BACKUP = {
   version: 2,
   habits: Array.from({ length: HABITS }, (_, i) => ({ id: i + 1, name: `Привычка ${i + 1}` })),
 };
+const KILL_WINDOW_MS = 200;
+/** How long the page may take to answer a tap, a restore or a delivery, on a loaded machine. */
+const ANSWER_WITHIN_MS = 30_000;
+const CONFIRMED_DELIVERY = '[trace] shell->page {"type":"WIDGET_PENDING_ACTIONS"';
 
 interface PageCounts {
   kills: number;
   pageTaps: number;
   widgetTaps: number;
   restores: number;
+  /** Kills that left widget taps in the store for the next start to hand to the page. */
+  redelivered: number;
+}
+
+export async function pageKillTest(kills: number): Promise<CheckResult> {
+  const { result, sum } = await sideBySide<PageCounts>("page kill test", PAGE_SERIES, kills, pageKillSeries);
+  result.notes.push(
+    `${sum("kills")} kills right after ${sum("pageTaps")} taps in the page, ${sum("widgetTaps")} widget taps ` +
+      `and ${sum("restores")} restores; kills that left widget taps to deliver again: ${sum("redelivered")}`,
+  );
+  return result;
 }
 
 function localToday(): string {
@@ -296,106 +327,199 @@ async function killTogether(device: RunningDevice, state: string): Promise<void>
   await reapBrowser(state);
 }
 
-async function command(device: RunningDevice, line: string): Promise<boolean> {
-  return (await device.command(line)) === "OK";
+/** Taps the element as a person does, once it is shown: the console's tap gives up after 5 s, which a
+ * loaded machine can take to draw a screen. The selector is one word, as the console reads it. */
+async function tap(device: RunningDevice, selector: string): Promise<void> {
+  await device.device.page.locator(selector).waitFor({ timeout: ANSWER_WITHIN_MS });
+  const answer = await device.command(`tap ${selector}`, ANSWER_WITHIN_MS);
+  if (answer !== "OK") throw new Error(`tap ${selector}: ${answer}`);
 }
 
-/** The habits done today as the page holds them, read from its export. */
-async function doneToday(device: RunningDevice): Promise<Set<number> | null> {
-  const isExport = (l: string) => l.startsWith('[trace] page->shell {"type":"EXPORT_DATA"');
-  if (!(await command(device, "tap [data-testid=nav-settings]"))) return null;
-  if (!(await command(device, "tap [data-testid=export-button]"))) return null;
-  const line = await device.waitErr(isExport, 20_000).catch(() => null);
-  if (line === null) return null;
-  const message = JSON.parse(line.slice("[trace] page->shell ".length)) as { json: string };
-  const habits = (JSON.parse(message.json) as { habits: { id: number; completedDates: string[] }[] }).habits;
-  const today = localToday();
-  return new Set(habits.filter((h) => h.completedDates.includes(today)).map((h) => h.id));
+/** Resolves once the page's snackbar says the text. */
+async function pageSays(device: RunningDevice, text: string | RegExp): Promise<void> {
+  await device.device.page
+    .getByTestId("snackbar")
+    .getByText(text, { exact: true })
+    .waitFor({ timeout: ANSWER_WITHIN_MS });
 }
 
-/** Starts the app's page and waits until it has taken what the widget left (delivered 1 s after load). */
+/** What the page's Today shows: which habits, and which of them done. */
+async function shownToday(device: RunningDevice): Promise<{ habits: Set<number>; done: Set<number> }> {
+  const cards = await device.device.page.evaluate(() =>
+    Array.from(document.querySelectorAll("[data-testid^=habit-card-]"), (card) => {
+      const id = card.getAttribute("data-testid")!.slice("habit-card-".length);
+      return [Number(id), card.querySelector(`[data-testid="toggle-${id}"]`)?.getAttribute("aria-checked")];
+    }),
+  );
+  return {
+    habits: new Set(cards.map(([id]) => id as number)),
+    done: new Set(cards.filter(([, checked]) => checked === "true").map(([id]) => id as number)),
+  };
+}
+
+/** Starts the app's page; resolves once it has read its store and drawn Today (it then posts the reminders
+ * it holds). */
 async function startApp(state: string, backup: string): Promise<RunningDevice> {
   const device = await startDevice({
     state,
     profile: { health: "unavailable", openUrl: "record", filePicker: { pick: backup } },
+    startWithinMs: START_WITHIN_MS,
   });
-  await device.waitOut("[Bridge] received: SYNC_REMINDERS_RESET", 30_000);
-  await device
-    .waitErr((l) => l.startsWith('[trace] shell->page {"type":"REMOTE_CONFIG"'), 20_000)
-    .catch(() => undefined);
-  return device;
+  try {
+    await device.waitOut("[Bridge] received: SYNC_REMINDERS_RESET", ANSWER_WITHIN_MS);
+    await appShown(device);
+    return device;
+  } catch (e) {
+    await device.quit();
+    throw e;
+  }
 }
 
-async function pageKillSeries(kills: number): Promise<PageCounts & { result: CheckResult }> {
-  const result = newResult("kill test");
-  const counts = { kills: 0, pageTaps: 0, widgetTaps: 0, restores: 0 };
+/**
+ * Resolves once this process's own view of the web view shows the app's page loaded. Right after a start
+ * on a loaded machine it lags behind the browser: it can have no tab yet, or still the one the browser
+ * opened with, closed since. It is looked at again until it has caught up.
+ */
+async function appShown(device: RunningDevice): Promise<void> {
+  const deadline = performance.now() + ANSWER_WITHIN_MS;
+  for (;;) {
+    try {
+      await device.device.waitForPage(Math.max(1, deadline - performance.now()));
+      return;
+    } catch (e) {
+      const behind = /has no page|has been closed/.test((e as Error).message);
+      if (!behind || performance.now() >= deadline) throw e;
+      await sleep(50);
+    }
+  }
+}
+
+/** One round of acknowledged changes before a kill; gives what must be done today after it. */
+type Round = (device: RunningDevice, expected: Set<number>, counts: PageCounts) => Promise<Set<number>>;
+
+const listed = (ids: Set<number>) => [...ids].sort((a, b) => a - b).join(",");
+const AFTER = { restore: "a restore", page: "taps in the page", widget: "widget taps" };
+
+/** A random choice of at least one of the habits. */
+function someOf(habits: number[]): number[] {
+  const some = habits.filter(() => Math.random() < 0.6);
+  return some.length > 0 ? some : [habits[Math.floor(Math.random() * habits.length)]!];
+}
+
+const toggled = (set: Set<number>, id: number) =>
+  set.has(id) ? new Set([...set].filter((x) => x !== id)) : new Set([...set, id]);
+
+/** Taps some of the widget's habits; gives what must be done today after them. */
+async function tapSomeOnWidget(
+  state: string,
+  expected: Set<number>,
+  counts: PageCounts,
+): Promise<Set<number>> {
+  for (const id of someOf(WIDGET_HABITS)) {
+    const failure = await widgetTap(
+      state,
+      JSON.stringify({ action: "toggle", habitId: id, date: localToday() }),
+    );
+    if (failure !== null) throw new Error(`widget tap ${id} ${failure}`);
+    expected = toggled(expected, id);
+    counts.widgetTaps++;
+  }
+  return expected;
+}
+
+const ROUNDS: Record<"restore" | "page" | "widget", Round> = {
+  async restore(device, _expected, counts) {
+    await tap(device, "[data-testid=nav-settings]");
+    await tap(device, "[data-testid=import-button]");
+    await device.device.page.getByTestId("restore-confirm").waitFor({ timeout: ANSWER_WITHIN_MS });
+    await tap(device, "[data-testid=confirm-ok]");
+    await pageSays(device, /^Восстановлено /);
+    counts.restores++;
+    return new Set();
+  },
+  async page(device, expected, counts) {
+    await tap(device, "[data-testid=nav-today]");
+    for (const id of someOf(PAGE_HABITS)) {
+      const done = !expected.has(id);
+      await tap(device, `[data-testid=toggle-${id}]`);
+      await device.device.page
+        .locator(`[data-testid=toggle-${id}][aria-checked=${done}]`)
+        .waitFor({ timeout: ANSWER_WITHIN_MS });
+      await pageSays(device, `${done ? "Отмечено: " : "Отметка снята: "}Привычка ${id}`);
+      expected = toggled(expected, id);
+      counts.pageTaps++;
+    }
+    return expected;
+  },
+  async widget(device, expected, counts) {
+    expected = await tapSomeOnWidget(device.state, expected, counts);
+    // Back in the foreground, the app hands the taps to the page. Half the kills come right after the page
+    // confirmed them, half while it may still be taking them: stored by the widget, they are acknowledged.
+    const before = device.stderr.all.filter((l) => l.startsWith(CONFIRMED_DELIVERY)).length;
+    await device.device.pause();
+    await device.device.resume();
+    if (Math.random() < 0.5)
+      await device.stderr.wait((l) => l.startsWith(CONFIRMED_DELIVERY), ANSWER_WITHIN_MS, before);
+    return expected;
+  },
+};
+
+async function pageKillSeries(kills: number): Promise<Counted<PageCounts>> {
+  const result = newResult("page kill test");
+  const counts: PageCounts = { kills: 0, pageTaps: 0, widgetTaps: 0, restores: 0, redelivered: 0 };
   const state = tempDir("ostrivane-kill-page-");
   const backup = join(state, "backup.json");
   writeFileSync(backup, JSON.stringify(BACKUP));
-  /** What must be done today, as far as anything was acknowledged. */
+  /** What is done today, as far as the page acknowledged it. */
   let expected = new Set<number>();
-  let device = await startApp(state, backup);
+  let device: RunningDevice | null = null;
+  let step = "the first start";
   try {
+    device = await startApp(state, backup);
     for (let kill = 1; kill <= kills; kill++) {
       const what = kill === 1 ? "restore" : (["page", "widget", "restore"] as const)[kill % 3]!;
-      if (what === "restore") {
-        const done =
-          (await command(device, "tap [data-testid=nav-settings]")) &&
-          (await command(device, "tap [data-testid=import-button]")) &&
-          (await command(device, "tap [data-testid=confirm-ok]")) &&
-          (await command(device, 'tap [data-testid=snackbar]:has-text("Восстановлено")'));
-        if (done) {
-          expected = new Set();
-          counts.restores++;
-        }
-      } else if (what === "page") {
-        await command(device, "tap [data-testid=nav-today]");
-        for (const id of PAGE_HABITS.filter(() => Math.random() < 0.6)) {
-          if (!(await command(device, `tap [data-testid=toggle-${id}]`))) continue;
-          // The snackbar is the page saying the tap is done: from then on it must survive.
-          if (await command(device, `tap :text-matches("(Отмечено|снята):.Привычка.${id}$")`)) {
-            if (expected.has(id)) expected.delete(id);
-            else expected.add(id);
-            counts.pageTaps++;
-          }
-        }
-      } else {
-        for (const id of WIDGET_HABITS.filter(() => Math.random() < 0.6)) {
-          const action = JSON.stringify({ action: "toggle", habitId: id, date: localToday() });
-          const tapped = spawnSync(process.execPath, [CLI, "widget", "tap", "--state", state, action], {
-            cwd: ROOT,
-          });
-          if (tapped.status !== 0) continue;
-          if (expected.has(id)) expected.delete(id);
-          else expected.add(id);
-          counts.widgetTaps++;
-        }
-        device.child.stdin.write("pause\nresume\n");
-        await sleep(Math.random() * 400);
-      }
-      await sleep(Math.random() * 100);
+      step = `page kill ${kill}, the ${what} before it`;
+      expected = await ROUNDS[what](device, expected, counts);
+      await sleep(Math.random() * KILL_WINDOW_MS);
       await killTogether(device, state);
+      device = null;
       counts.kills++;
       result.tried++;
+      // Taps the page had not confirmed, or confirmed before the shell dropped them, come again: the page
+      // applies each once.
+      if (checkStore(state, `page kill ${kill}`, result).length > 0) counts.redelivered++;
+      // While the app is away the widget takes taps too; the app hands them to the page when it starts.
+      step = `page kill ${kill}, the widget taps while the app was down`;
+      if (Math.random() < 0.5) expected = await tapSomeOnWidget(state, expected, counts);
+      const pending = checkStore(state, `page kill ${kill}, before the restart`, result);
+      step = `page kill ${kill}, the restart`;
       device = await startApp(state, backup);
-      const held = await doneToday(device);
-      if (held === null) {
-        result.failed.push(`page kill ${kill}: the page's export could not be read`);
-        continue;
-      }
+      if (pending.length > 0) await device.waitErr((l) => l.startsWith(CONFIRMED_DELIVERY), ANSWER_WITHIN_MS);
+      const shown = await shownToday(device);
+      const held = shown.done;
       const lost = [...expected].filter((id) => !held.has(id));
       const extra = [...held].filter((id) => !expected.has(id));
       if (lost.length || extra.length)
         result.failed.push(
-          `page kill ${kill} after ${what}: done today [${[...held].sort().join(",")}], acknowledged [${[...expected].sort().join(",")}]`,
+          `page kill ${kill} after ${AFTER[what]}: done today [${listed(held)}], acknowledged [${listed(expected)}]`,
         );
+      if (listed(shown.habits) !== listed(new Set(BACKUP.habits.map((h) => h.id))))
+        result.failed.push(`page kill ${kill} after ${AFTER[what]}: Today shows [${listed(shown.habits)}]`);
       // What the page holds now is what the next round builds on.
       expected = held;
-      await command(device, "tap [data-testid=nav-today]");
     }
+  } catch (e) {
+    // Playwright's first line says what timed out, a later one what it waited for.
+    const lines = (e as Error).message.split("\n");
+    const waited = lines.find((l) => l.includes("waiting for"))?.replace(/\x1b\[\d+m/g, "");
+    // What the device said of its web view (a renderer that crashed, a page loaded again).
+    const said = device?.stderr.all.filter((l) => l.startsWith("[webview]")).slice(-3) ?? [];
+    result.failed.push(`${step}: ${[lines[0], waited, ...said].filter(Boolean).join(" ")}`);
   } finally {
-    await device.quit();
-    await device.closed;
+    if (device !== null) {
+      await device.quit();
+      await device.closed;
+    }
   }
   return { result, ...counts };
 }

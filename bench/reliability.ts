@@ -1,19 +1,22 @@
-// `npm run reliability [-- --quick]`: the bridge under generated and hostile input, the device killed at
-// random moments, and a soak of concurrent streams. Prints, for each check, the cases tried and failed;
-// exits 1 on any failure. `--quick` runs fewer cases (the form CI runs after the tests); `--soak-seconds N`
-// runs the soak for N seconds.
+// `npm run reliability [-- --quick]`: the bridge under generated and hostile input, the device and the
+// app's page killed at random moments, and a soak of concurrent streams. Prints, for each check, the cases
+// tried and failed; exits 1 on any failure. `--quick` runs fewer cases (the form CI runs after the tests)
+// and leaves the page's kills out unless `--only` names them; `--only fuzz,hostile,kill,page-kill,soak`
+// runs only those checks; `--kills N` kills N times in each kill test; `--soak-seconds N` runs the soak for
+// N seconds.
 
 import { parseArgs } from "node:util";
 import type { CheckResult } from "./check.ts";
 import { bridgeFuzz } from "./fuzz.ts";
 import { hostileInput } from "./hostile.ts";
-import { killTest } from "./kill.ts";
+import { killTest, pageKillTest } from "./kill.ts";
 import { soak } from "./soak.ts";
 
 const { values } = parseArgs({
   options: {
     quick: { type: "boolean", default: false },
     only: { type: "string" },
+    kills: { type: "string" },
     "soak-seconds": { type: "string" },
   },
 });
@@ -21,6 +24,9 @@ const quick = values.quick === true;
 const soakSeconds = values["soak-seconds"] === undefined ? undefined : Number(values["soak-seconds"]);
 if (soakSeconds !== undefined && !(Number.isInteger(soakSeconds) && soakSeconds >= 5))
   throw new Error("--soak-seconds takes a whole number of seconds ≥ 5");
+const kills = values.kills === undefined ? (quick ? 4 : 50) : Number(values.kills);
+if (!(Number.isInteger(kills) && kills >= 1)) throw new Error("--kills takes a whole number ≥ 1");
+const only = values.only?.split(",");
 /** The checks in lanes. The lanes run side by side: each check judges cases, not speed, so a busier
  * machine makes it slower, not wrong. Within a lane the checks run one after another: the fuzz and the
  * hostile input both run the shell in this process, on the one shell context. */
@@ -29,10 +35,13 @@ const lanes: [string, () => Promise<CheckResult>][][] = [
     ["fuzz", () => bridgeFuzz(quick)],
     ["hostile", () => hostileInput(quick)],
   ],
-  [["kill", () => killTest(quick)]],
+  [["kill", () => killTest(kills)]],
+  // The app's page takes a browser start per kill: too slow for the quick run unless asked for by name.
+  ...(quick && !only?.includes("page-kill")
+    ? []
+    : [[["page-kill", () => pageKillTest(kills)] as [string, () => Promise<CheckResult>]]]),
   [["soak", () => soak(quick, soakSeconds)]],
 ];
-const only = values.only?.split(",");
 
 /** Runs one check, timing it; a check that throws is one failure. */
 async function timed(name: string, run: () => Promise<CheckResult>): Promise<CheckResult> {
