@@ -76,9 +76,9 @@ export function addConsoleCommands(terminal: DeviceConsole, targets: CommandTarg
   terminal.add({
     name: "tap",
     usage: "tap SELECTOR",
-    help: "taps the element, as a finger would",
+    help: "taps the element, as a finger would (the whole rest of the line is the selector)",
     run: async (argument) => {
-      const [selector] = firstWord(argument);
+      const selector = argument.trim();
       if (selector === "") return refused("tap needs a selector");
       await page().tap(selector, { timeout: 5000 });
       return ok;

@@ -167,4 +167,18 @@ describe("the command line", () => {
     await device.waitOut("[Bridge] received: POSTED");
     expect(device.stderr.all).toContain('[trace] page->shell {"type":"POSTED", "s": "a  b"}');
   });
+
+  it("taps what the whole selector names, spaces and all", async () => {
+    device = await startDevice({
+      page: page(`
+        document.body.innerHTML = '<div id="card"><button id="open">open</button> <button id="done">done</button></div>';
+        for (const b of document.querySelectorAll("button")) b.onclick = () => post({ type: "TAPPED", id: b.id });
+        post({ type: "LOADED" });
+      `),
+    });
+    await device.waitOut("[Bridge] received: LOADED");
+    expect(await device.command("tap #card #done")).toBe("OK");
+    await device.waitErr(/^\[trace\] page->shell \{"type":"TAPPED"/);
+    expect(device.stderr.all).toContain('[trace] page->shell {"type":"TAPPED","id":"done"}');
+  });
 });
