@@ -549,6 +549,14 @@ export const RESTORE = {
   nothingHere: "Сейчас привычек нет, терять нечего.",
   shortened: (max: number, names: readonly string[]) =>
     "Длинные названия будут сокращены до " + max + " символов: " + namesList(names, 2) + ".",
+  ready: "Резервная копия готова",
+  emptyCopy: "Нечего сохранять: копия получилась пустой.",
+  notSaved: "Не удалось сохранить резервную копию. Проверьте свободное место и повторите.",
+  noContents: "Приложение не передало содержимое файла.",
+  importCancelled: "Импорт отменён",
+  noPath: "Файл недоступен: выберите файл, сохранённый на устройстве.",
+  unreadable: "Не удалось прочитать файл. Выберите другой файл или сохраните его на устройство заново.",
+  fileUnreadable: "Не удалось прочитать файл.",
   title: "Восстановить из копии?",
   replace: "Заменить",
   merge: "Объединить",
@@ -576,12 +584,19 @@ export const BANNERS = {
   later: "Позже",
 };
 
+/** The frame around the screens, which the template leaves blank. */
+export const CHROME = {
+  title: "Трекер привычек",
+  back: "Назад",
+  sections: "Разделы",
+};
+
 export const NAV = {
   today: "Сегодня",
   habits: "Привычки",
   stats: "Статистика",
   settings: "Настройки",
-  todayTitle: "Трекер привычек",
+  todayTitle: CHROME.title,
   habitsTitle: "Мои привычки",
   statsSub: "Серии и история",
   settingsSub: "Напоминания, оформление и данные",
@@ -615,4 +630,54 @@ export const HABITS = {
   group: "Группа",
   all: "Все",
   search: "Поиск",
+};
+
+/** What the page says of a change once it is stored. */
+export const CHANGES = {
+  saveFailed: "Не удалось сохранить данные на устройстве",
+  streakWeek: "Неделя без пропусков — так держать!",
+  streakDays: (n: number) => daysText(n) + " подряд — отличная серия!",
+  streakTitle: (n: number, name: string) => "Серия " + daysText(n) + ": " + name,
+  streakSnack: (n: number, name: string) => name + ": " + daysText(n) + " подряд!",
+  undone: "Отменено",
+  onDay: (k: string) => " за " + dayMonth(k),
+  slipMarked: (when: string, name: string) => "Срыв" + when + " отмечен: " + name,
+  slipCleared: (when: string, name: string) => "Срыв" + when + " снят: " + name,
+  marked: (when: string, name: string) => "Отмечено" + when + ": " + name,
+  unmarked: (when: string, name: string) => "Отметка" + when + " снята: " + name,
+  valueNow: (name: string, measure: string) => name + ": " + measure,
+  valueSet: (name: string, k: string, measure: string) => name + ", " + dayMonth(k) + ": " + measure,
+  goalMet: (measure: string) => "Цель на сегодня уже выполнена: " + measure,
+  itemDone: (name: string) => "Пункт выполнен: " + name,
+  itemCleared: (name: string) => "Пункт снят: " + name,
+  restSet: "День отдыха: серия не прервётся",
+  restCleared: (k: string) => "Отдых за " + dayMonth(k) + " снят",
+  noteSaved: "Заметка сохранена",
+  noteDeleted: "Заметка удалена",
+  habitSaved: "Привычка сохранена",
+  habitAdded: (name: string) => "Привычка «" + name + "» добавлена",
+  archived: (name: string) => "«" + name + "» в архиве",
+  unarchived: (name: string) => "«" + name + "» снова в списке",
+  deleted: (name: string) => "Привычка «" + name + "» удалена",
+  healthMarked: (names: readonly string[]) => "По данным о здоровье отмечено: " + names.join(", "),
+};
+
+/** What the page says when the stored data could not be read whole at start. */
+export const STORED = {
+  partly: "Данные восстановлены не полностью",
+  unreadable: "Сохранённые данные не удалось прочитать: приложение работает без них до перезапуска.",
+  damaged: (reason: string) => "Сохранённые данные повреждены и отложены в сторону: " + reason + ".",
+  noReason: "не удалось их прочитать",
+};
+
+export const REVIEW = {
+  thanks: "Спасибо, что помогаете сделать приложение лучше!",
+};
+
+/** The ready habits of a first run: a name, its unit where it counts, and what it asks in a few words. */
+export const SUGGESTION_WORDS = {
+  water: { name: "Вода", unit: "стаканов", hint: "8 стаканов в день" },
+  walk: { name: "Прогулка", hint: "8 000 шагов, отметится сама" },
+  sleep: { name: "Сон вовремя", hint: "7 часов сна" },
+  reading: { name: "Чтение", hint: "5 раз в неделю" },
 };
