@@ -21,7 +21,11 @@ export interface StoredHabit extends Omit<
 }
 
 const days = (keys: readonly DayKey[]) => Int32Array.from(keys, dayNum);
-const keys = (numbers: Int32Array) => Array.from(numbers, keyOf);
+function keys(numbers: Int32Array): DayKey[] {
+  const out = new Array<DayKey>(numbers.length);
+  for (let i = 0; i < numbers.length; i++) out[i] = keyOf(numbers[i]!);
+  return out;
+}
 
 export function toStored(h: Habit): StoredHabit {
   const { completedDates, skippedDates, values, notes, subHabits, ...rest } = h;

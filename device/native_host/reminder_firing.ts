@@ -2,6 +2,12 @@
 //
 // Only times after the device started, and after the reminder was set, count: a reminder due while the
 // device was not running is not fired late, and one-off reminders found past due at start are dropped.
+//
+// The firing reads the store only when the earliest next time of the stored reminders comes, when they
+// change, and when the device's clock is set or moved on. Between those it only looks at the clock, at
+// most WAKE_MS apart: a timer waits on the machine's monotonic clock, which stands still while the
+// machine sleeps and ignores the wall clock being set, so a timer armed for the reminder's own time would
+// fire as much later as the machine slept.
 
 import Database from "better-sqlite3";
 import type { Clock } from "../../src/platform.ts";
@@ -17,8 +23,10 @@ export type HabitsDoneToday = () => ReadonlySet<number>;
 
 const NONE_DONE: HabitsDoneToday = () => new Set();
 
-/** The longest wait between checks, so a clock change or a suspended machine delays a reminder at most this. */
-const MAX_WAIT_MS = 60_000;
+/** The longest wait between two looks at the clock: after the machine wakes from sleep, or its wall clock
+ * is set, a reminder passed meanwhile fires within this. Also below setTimeout's limit of 2^31 - 1 ms,
+ * past which a timer fires at once, as a one-off weeks ahead would. */
+const WAKE_MS = 60_000;
 
 /** ISO weekday of a local date: 1 Monday .. 7 Sunday. */
 function isoWeekday(date: Date): number {
@@ -56,6 +64,8 @@ const REARM_MS = 1000;
 export class ReminderFiring {
   /** Every time up to this instant has been looked at. */
   private checkedUpTo = 0;
+  /** The earliest next time of the stored reminders when last armed; null when none is stored. */
+  private nextAt: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private rearm: ReturnType<typeof setTimeout> | null = null;
   private changedSinceArmed = false;
@@ -187,14 +197,32 @@ export class ReminderFiring {
       .catch((e: unknown) => say("reminder", `cannot show id=${reminder.id}: ${failureText(e)}`));
   }
 
+  /** Finds the earliest next time of the stored reminders and waits for it. */
   private arm(): void {
+    let next: number | null = null;
+    for (const r of this.store.earliest(this.checkedUpTo)) {
+      const at = nextTime(r, this.checkedUpTo);
+      if (next === null || at < next) next = at;
+    }
+    this.nextAt = next;
+    this.wait(this.now());
+  }
+
+  private wait(now: number): void {
     if (this.timer !== null) clearTimeout(this.timer);
-    const now = this.now();
-    let next = now + MAX_WAIT_MS;
-    for (const r of this.store.earliest(this.checkedUpTo))
-      next = Math.min(next, nextTime(r, this.checkedUpTo));
-    this.timer = setTimeout(() => this.check(), Math.max(0, next - now));
+    this.timer = null;
+    const next = this.nextAt;
+    if (next === null) return;
+    this.timer = setTimeout(() => this.wake(next), Math.min(WAKE_MS, Math.max(0, next - now)));
     // The device's other parts decide when the process ends, not a pending reminder.
     this.timer.unref();
+  }
+
+  /** The next time came, or the clock jumped past it or back before the last check (the machine slept
+   * or its clock was set): a check; else the wait goes on, without reading the store. */
+  private wake(next: number): void {
+    const now = this.now();
+    if (now >= next || now < this.checkedUpTo) this.check();
+    else this.wait(now);
   }
 }

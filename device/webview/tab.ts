@@ -54,7 +54,7 @@ export interface BindingCall {
 }
 
 interface FrameNavigated {
-  frame: { parentId?: string; unreachableUrl?: string };
+  frame: { parentId?: string; url: string; unreachableUrl?: string };
 }
 
 interface ContextCreated {
@@ -147,7 +147,10 @@ export class Tabs {
     cdp.on("Page.frameNavigated", ({ frame }: FrameNavigated) => {
       if (frame.parentId !== undefined) return;
       const failed = frame.unreachableUrl?.split("#")[0]?.split("?")[0];
-      tab.appLoadFailed = failed !== undefined && failed === this.appUrl();
+      // The browser's error page may come without the address it stands for: a failed reload of the app's
+      // page has already said what it stands for, and it stays so.
+      if (failed !== undefined) tab.appLoadFailed = failed === this.appUrl();
+      else if (!frame.url.startsWith("chrome-error:")) tab.appLoadFailed = false;
     });
     await Promise.all([
       cdp.send("Page.enable"),
@@ -216,9 +219,10 @@ export class Tabs {
   async goToApp(): Promise<void> {
     const appUrl = this.appUrl();
     if (appUrl === null) return;
-    // As on a phone, a page that fails to load leaves the view as it is; the device says why.
-    await this.current.page
-      .goto(appUrl, { waitUntil: "commit" })
-      .catch((e: unknown) => say("webview", `cannot load ${appUrl}: ${firstLine(e)}`));
+    // As on a phone, a page that fails to load leaves the view as it is; the device says why, unless
+    // the load was cut short by the web view closing.
+    await this.current.page.goto(appUrl, { waitUntil: "commit" }).catch((e: unknown) => {
+      if (!this.closed) say("webview", `cannot load ${appUrl}: ${firstLine(e)}`);
+    });
   }
 }

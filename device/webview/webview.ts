@@ -23,6 +23,9 @@ import { Outbound } from "./outbound.ts";
 import { pageBridgeScript, type PageBridgeNames } from "./page_bridge.ts";
 import { Tabs } from "./tab.ts";
 
+/** How long a failed load of the app's page waits for the browser's error page to come in. */
+const ERROR_PAGE_MS = 5000;
+
 export interface BrowserOptions {
   /** The file of a packaged asset, such as "assets/index.html". */
   assetFile: (path: string) => string;
@@ -36,6 +39,8 @@ export class DeviceWebView implements WebViews, WebViewController {
   private delegate: NavigationDelegate | null = null;
   /** Configuration calls are carried out in the order issued. */
   private setup: Promise<unknown> = Promise.resolve();
+  /** Set once the app has ended and the web view is closed. */
+  private closed = false;
   private readonly names: PageBridgeNames = {
     binding: `__ostrivane_${randomBytes(12).toString("hex")}`,
     guard: `__ostrivane_guard_${randomBytes(6).toString("hex")}`,
@@ -100,18 +105,21 @@ export class DeviceWebView implements WebViews, WebViewController {
     return this.tabs.current.appWorld !== null || this.tabs.current.appLoadFailed;
   }
 
-  /** Reloads the page; one that failed to load is loaded again from the app's address (the browser does
-   * not reload an error page). */
+  /** Reloads the page; after a load of the app's page that failed, loads its address again (the browser
+   * does not reload an error page). */
   async reload(): Promise<void> {
     const tab = this.tabs.current;
     try {
-      if (tab.appWorld === null && tab.appLoadFailed && this.appUrl !== null)
-        await tab.page.goto(this.appUrl, { waitUntil: "load" });
+      if (tab.appLoadFailed && this.appUrl !== null) await tab.page.goto(this.appUrl, { waitUntil: "load" });
       else await tab.page.reload({ waitUntil: "load" });
     } catch (e) {
-      // The reload of the app's address failed, so the tab shows its error page, whether or not the
-      // browser has told of that navigation yet (a save right after must still bring the page back).
-      if (tab.appWorld === null) tab.appLoadFailed = true;
+      // The load of the app's address failed: the tab shows the browser's error page, which the next
+      // reload replaces by loading the address again. The failure is told before the error page is in;
+      // a load started before it is in would be cut short by it, so the failure waits for it.
+      tab.appLoadFailed = true;
+      await tab.page
+        .waitForURL((url) => url.protocol === "chrome-error:", { timeout: ERROR_PAGE_MS })
+        .catch(() => undefined);
       throw e;
     }
   }
@@ -122,6 +130,7 @@ export class DeviceWebView implements WebViews, WebViewController {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.tabs.close();
     await this.context.close().catch(() => undefined);
   }
@@ -131,8 +140,21 @@ export class DeviceWebView implements WebViews, WebViewController {
     return this.inbound.post(text, channel);
   }
 
-  private chain<T>(step: () => Promise<T>): Promise<T> {
-    const done = this.setup.then(step);
+  /**
+   * Runs a configuration step after those issued before it. The app can end while the shell still sets
+   * up its web view (a quit within a second of the start): from then on a step has nothing left to set
+   * up, so one not yet run is dropped and one the close cut short ends as done, as a phone drops what a
+   * destroyed web view was still to do.
+   */
+  private chain(step: () => Promise<void>): Promise<void> {
+    const done = this.setup.then(async () => {
+      if (this.closed) return;
+      try {
+        await step();
+      } catch (e) {
+        if (!this.closed) throw e;
+      }
+    });
     this.setup = done.catch(() => undefined);
     return done;
   }

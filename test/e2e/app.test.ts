@@ -1,5 +1,6 @@
 // The app on the real device: start-up, the page's messages, refused senders, the command line.
 
+import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { cli, inspect, page, startDevice, tempDir, tempFile, type RunningDevice } from "./helpers.ts";
 
@@ -49,6 +50,47 @@ describe("start-up on the device", () => {
     await device.waitOut(/^\[Tracer\] reportError failed: /);
     expect(device.stdout.all[0]).toBe("NotificationService: уведомления не разрешены пользователем");
     expect(device.stdout.all[1]).toBe("NotificationService: init done");
+  });
+});
+
+/** The processes whose command line names the folder (a browser keeps its profile in the state). */
+function processesUsing(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
+      if (args.includes(folder)) found.push(`${entry} ${args}`);
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return found;
+}
+
+describe("a quit while the app starts", () => {
+  it.each<[string, (state: string) => Promise<{ code: number | null; lines: string[] }>]>([
+    [
+      "written on standard input before the device started",
+      async (state) => {
+        const result = cli(["run", "--headless", "--state", state], "quit\n");
+        return { code: result.code, lines: [...result.stdout.split("\n"), ...result.stderr.split("\n")] };
+      },
+    ],
+    [
+      "typed as soon as the first screen shows",
+      async (state) => {
+        const started = await startDevice({ state });
+        const code = await started.quit();
+        return { code, lines: [...started.stdout.all, ...started.stderr.all] };
+      },
+    ],
+  ])("%s ends the app as a quit does, with nothing left running", async (_name, quit) => {
+    const state = tempDir();
+    const { code, lines } = await quit(state);
+    expect(code).toBe(0);
+    expect(lines.filter((line) => /Unhandled|cannot load|closed/.test(line))).toEqual([]);
+    expect(processesUsing(state)).toEqual([]);
   });
 });
 
