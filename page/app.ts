@@ -32,8 +32,7 @@ import { MILESTONES, atRisk } from "./domain/stats.ts";
 import { activeHabits, bump, bumpAll, findHabit, runtime, state, statsOf, todayKey } from "./state.ts";
 import type { AppliedTap, Store, Write } from "./store.ts";
 import {
-  dayMonth,
-  daysText,
+  CHANGES,
   DEFAULT_GLOBAL_TEXT,
   DEFAULT_HABIT_TEXT,
   measureText,
@@ -140,7 +139,7 @@ function save(change: Change): Promise<boolean> {
       unsaved.settings ||= taken.settings;
       unsaved.meta ||= taken.meta;
       console.warn("[page] could not store the change:", messageOf(e));
-      if (!saveFailedShown) view.snack("Не удалось сохранить данные на устройстве");
+      if (!saveFailedShown) view.snack(CHANGES.saveFailed);
       saveFailedShown = true;
       return false;
     },
@@ -293,13 +292,13 @@ function afterCompleted(list: readonly Habit[], k: DayKey, source: "user" | "wid
       for (const m of Object.keys(marks)) if (m.slice(-10) !== today) delete marks[m];
       marks[key] = true;
       void saveMeta();
-      const msg = s === 7 ? "Неделя без пропусков — так держать!" : daysText(s) + " подряд — отличная серия!";
+      const msg = s === 7 ? CHANGES.streakWeek : CHANGES.streakDays(s);
       post("SHOW_NOTIFICATION", {
-        title: "Серия " + daysText(s) + ": " + h.name,
+        title: CHANGES.streakTitle(s, h.name),
         text: msg,
         tag: "streak_" + h.id + "_" + s,
       });
-      view.snack(h.name + ": " + daysText(s) + " подряд!");
+      view.snack(CHANGES.streakSnack(s, h.name));
     }
   }
   if (source === "health") post("HEALTH_AUTO_COMPLETE", {});
@@ -359,7 +358,7 @@ function undoable(before: Map<number, ReminderFacts> | null, apply: () => Change
     state.meta.riskSentKey = "";
     void commit({ ...change, meta: true });
     syncReminderChanges(reminders);
-    view.snack("Отменено");
+    view.snack(CHANGES.undone);
   };
 }
 
@@ -390,15 +389,15 @@ export function toggleHabit(id: number, k: DayKey): void {
   const h = findHabit(id);
   if (!h || !isDayKey(k) || k > todayKey()) return;
   const nowDone = !isDone(h, k);
-  const when = k === todayKey() ? "" : " за " + dayMonth(k);
+  const when = k === todayKey() ? "" : CHANGES.onDay(k);
   changeDay(
     h,
     k,
     () => setDone(h, k, nowDone),
     () =>
       h.quit
-        ? (nowDone ? "Срыв" + when + " отмечен: " : "Срыв" + when + " снят: ") + h.name
-        : (nowDone ? "Отмечено" + when + ": " : "Отметка" + when + " снята: ") + h.name,
+        ? (nowDone ? CHANGES.slipMarked : CHANGES.slipCleared)(when, h.name)
+        : (nowDone ? CHANGES.marked : CHANGES.unmarked)(when, h.name),
     !nowDone,
   );
 }
@@ -411,7 +410,7 @@ export function addValue(id: number, k: DayKey, delta: number): void {
   // A tap adds toward the target and stops there; past it is what the day's own field is for. (A count to
   // quit has its most, not a target: each tap counts.)
   if (!h.quit && delta > 0 && v >= m.measure.target) {
-    view.snack("Цель на сегодня уже выполнена: " + measureText(v, m.measure));
+    view.snack(CHANGES.goalMet(measureText(v, m.measure)));
     return;
   }
   const next = !h.quit && delta > 0 ? Math.min(m.measure.target, v + delta) : v + delta;
@@ -419,7 +418,7 @@ export function addValue(id: number, k: DayKey, delta: number): void {
     h,
     k,
     () => setValue(m, k, next),
-    () => h.name + ": " + measureText(h.values[k] ?? 0, m.measure, h.quit),
+    () => CHANGES.valueNow(h.name, measureText(h.values[k] ?? 0, m.measure, h.quit)),
     isDone(h, k),
   );
 }
@@ -429,7 +428,7 @@ export function saveDayValue(h: Habit & { measure: Measure }, k: DayKey, v: numb
     h,
     k,
     () => setValue(h, k, v),
-    () => h.name + ", " + dayMonth(k) + ": " + measureText(h.values[k] ?? 0, h.measure, h.quit),
+    () => CHANGES.valueSet(h.name, k, measureText(h.values[k] ?? 0, h.measure, h.quit)),
     isDone(h, k),
   );
 }
@@ -443,7 +442,7 @@ export function toggleSub(hid: number, sid: number): void {
     h,
     k,
     () => toggleStep(h, s, k),
-    () => (hasDay(s.completedDates, k) ? "Пункт выполнен: " : "Пункт снят: ") + s.name,
+    () => (hasDay(s.completedDates, k) ? CHANGES.itemDone : CHANGES.itemCleared)(s.name),
     isDone(h, k),
   );
 }
@@ -452,11 +451,7 @@ export function setRest(h: Habit, k: DayKey, rest: boolean): void {
   const slice = daySlice(h, k);
   setSkipped(h, k, rest);
   void commit({ habits: [h] }).then((ok) => {
-    if (ok)
-      view.snack(
-        rest ? "День отдыха: серия не прервётся" : "Отдых за " + dayMonth(k) + " снят",
-        undoDay(h, slice),
-      );
+    if (ok) view.snack(rest ? CHANGES.restSet : CHANGES.restCleared(k), undoDay(h, slice));
   });
 }
 
@@ -466,7 +461,7 @@ export function saveNote(h: Habit, k: DayKey, text: string): void {
   const slice = daySlice(h, k);
   setNote(h, k, v);
   void commit({ habits: [h] }).then((ok) => {
-    if (ok) view.snack(h.notes[k] ? "Заметка сохранена" : "Заметка удалена", undoDay(h, slice));
+    if (ok) view.snack(h.notes[k] ? CHANGES.noteSaved : CHANGES.noteDeleted, undoDay(h, slice));
   });
 }
 
@@ -572,8 +567,8 @@ export function saveHabit(draft: Draft, existing: Habit | null): Habit {
   const created = h;
   void commit({ habits: [created], order: !existing, meta: true, all: true }).then((ok) => {
     if (!ok || applyHealth()) return;
-    if (old) view.snack("Привычка сохранена", undoReplace(remindersNow(), old));
-    else view.snack("Привычка «" + created.name + "» добавлена");
+    if (old) view.snack(CHANGES.habitSaved, undoReplace(remindersNow(), old));
+    else view.snack(CHANGES.habitAdded(created.name));
   });
   syncReminderChanges(before);
   return created;
@@ -585,7 +580,7 @@ export function setArchived(h: Habit, archived: boolean): void {
   void commit({ habits: [h], all: true }).then((ok) => {
     if (!ok) return;
     view.snack(
-      archived ? "«" + h.name + "» в архиве" : "«" + h.name + "» снова в списке",
+      archived ? CHANGES.archived(h.name) : CHANGES.unarchived(h.name),
       undoable(remindersNow(), () => {
         h.archived = !archived;
         return { habits: [h], all: true };
@@ -602,7 +597,7 @@ export function deleteHabit(h: Habit): void {
   void commit({ removed: [h.id], order: true, all: true }).then((ok) => {
     if (!ok) return;
     view.snack(
-      "Привычка «" + h.name + "» удалена",
+      CHANGES.deleted(h.name),
       undoable(remindersNow(), () => {
         state.habits.splice(Math.min(index, state.habits.length), 0, h);
         state.meta.nextId = Math.max(state.meta.nextId, h.id + 1);
@@ -717,7 +712,7 @@ export function applyHealth(): boolean {
   void commit({ habits: done, meta: true }).then((ok) => {
     if (!ok) return;
     afterCompleted(done, today, "health");
-    view.snack("По данным о здоровье отмечено: " + done.map((h) => h.name).join(", "));
+    view.snack(CHANGES.healthMarked(done.map((h) => h.name)));
   });
   return true;
 }

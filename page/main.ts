@@ -63,6 +63,7 @@ import { escapeDialog, showDialog, snack } from "./screens/ui.ts";
 import { bumpAll, runtime, state, todayKey } from "./state.ts";
 import { loadState } from "./start.ts";
 import { openStore } from "./store.ts";
+import { CHROME, COMMON, NAV, RESTORE, REVIEW, STORED } from "./strings.ts";
 import { applyTheme, onSystemTheme } from "./theme.ts";
 
 // With no summary by then, the shell has none to give (no access, or no Health Connect).
@@ -97,22 +98,22 @@ const handlers: Handlers = {
   },
   REVIEW_RESULT: (m) => {
     // Only a finished review flow earns thanks; a failed one stays quiet (the store may not be there).
-    if (m.success === true) snack("Спасибо, что помогаете сделать приложение лучше!");
+    if (m.success === true) snack(REVIEW.thanks);
     else console.info("[page] review not shown:", m.error);
   },
   EXPORT_RESULT: (m) => {
-    if (m.success === true) snack("Резервная копия готова");
+    if (m.success === true) snack(RESTORE.ready);
     else if (m.error === "empty_payload")
       showDialog({
-        title: "Экспорт не удался",
-        message: "Нечего сохранять: копия получилась пустой.",
+        title: RESTORE.exportFailed,
+        message: RESTORE.emptyCopy,
         error: true,
       });
     else {
       console.warn("[page] export failed:", m.error);
       showDialog({
-        title: "Экспорт не удался",
-        message: "Не удалось сохранить резервную копию. Проверьте свободное место и повторите.",
+        title: RESTORE.exportFailed,
+        message: RESTORE.notSaved,
         error: true,
       });
     }
@@ -120,14 +121,13 @@ const handlers: Handlers = {
   IMPORT_DATA_RESULT: (m) => {
     const r = m;
     if (r.success === true) {
-      if (typeof r.json !== "string") importFailed("Приложение не передало содержимое файла.");
+      if (typeof r.json !== "string") importFailed(RESTORE.noContents);
       else importText(r.json);
-    } else if (r.cancelled === true) snack("Импорт отменён");
-    else if (r.error === "no_path")
-      importFailed("Файл недоступен: выберите файл, сохранённый на устройстве.");
+    } else if (r.cancelled === true) snack(RESTORE.importCancelled);
+    else if (r.error === "no_path") importFailed(RESTORE.noPath);
     else {
       console.warn("[page] import failed:", r.error);
-      importFailed("Не удалось прочитать файл. Выберите другой файл или сохраните его на устройство заново.");
+      importFailed(RESTORE.unreadable);
     }
   },
 };
@@ -135,7 +135,7 @@ const handlers: Handlers = {
 function wireChrome(): void {
   onSystemTheme(() => followSystemTheme(state.settings.theme));
   const fab = byId("fab");
-  appendAll(fab, [icon("add"), el("span", { class: "fab-label", text: "Новая привычка" })]);
+  appendAll(fab, [icon("add"), el("span", { class: "fab-label", text: COMMON.newHabit })]);
   fab.addEventListener("click", () => editHabit(null));
   // Shown only now: a button that does nothing while the store is read would lose the tap.
   fab.hidden = false;
@@ -145,7 +145,7 @@ function wireChrome(): void {
   byId<HTMLInputElement>("import-file").addEventListener("change", (e) => {
     const f = (e.target as HTMLInputElement).files?.[0];
     if (!f) return;
-    f.text().then(importText, () => importFailed("Не удалось прочитать файл."));
+    f.text().then(importText, () => importFailed(RESTORE.fileUnreadable));
   });
   // The web view keeps its full height under the on-screen keyboard, so the open sheet is lifted above it.
   const vv = window.visualViewport;
@@ -165,7 +165,17 @@ function wireChrome(): void {
   window.addEventListener("scroll", () => followScroll(window.scrollY), { passive: true });
 }
 
+/** The template's own words come from the table too, set before anything else runs or is painted. */
+function labelChrome(): void {
+  document.title = CHROME.title;
+  byId("title").textContent = NAV.today;
+  byId("back").setAttribute("aria-label", CHROME.back);
+  byId("fab").setAttribute("aria-label", COMMON.newHabit);
+  byId("navbar").setAttribute("aria-label", CHROME.sections);
+}
+
 async function start(): Promise<void> {
+  labelChrome();
   // The shell's widget snapshot reads the habits here.
   window.state = state;
   let loadedState!: () => void;
@@ -189,8 +199,7 @@ async function start(): Promise<void> {
   applyHealth();
   checkStreakRisk();
   loadedState();
-  if (loaded.problem)
-    showDialog({ title: "Данные восстановлены не полностью", message: loaded.problem, error: true });
+  if (loaded.problem) showDialog({ title: STORED.partly, message: loaded.problem, error: true });
   // The day can change while the app is open: redraw at local midnight and re-check the evening warning.
   let lastDay = todayKey();
   setInterval(() => {

@@ -5,6 +5,7 @@
 import { BadData, defaultSettings } from "./domain/backup.ts";
 import { OLD_STATE_KEY, OLD_TAPS_KEY, defaultMeta, readOldState, state } from "./state.ts";
 import type { AppliedTap, Store } from "./store.ts";
+import { STORED } from "./strings.ts";
 
 export interface Loaded {
   taps: AppliedTap[];
@@ -37,7 +38,7 @@ export async function loadState(store: Store): Promise<Loaded> {
     console.warn("[page] the store could not be read:", e);
     return {
       taps: [],
-      problem: "Сохранённые данные не удалось прочитать: приложение работает без них до перезапуска.",
+      problem: STORED.unreadable,
     };
   }
   if (stored) {
@@ -59,10 +60,7 @@ export async function loadState(store: Store): Promise<Loaded> {
     } catch (e) {
       // Keep the unreadable text aside rather than lose it, then start clean.
       ls?.setItem(OLD_STATE_KEY + "_damaged_" + Date.now(), text);
-      problem =
-        "Сохранённые данные повреждены и отложены в сторону: " +
-        (e instanceof BadData ? e.message : "не удалось их прочитать") +
-        ".";
+      problem = STORED.damaged(e instanceof BadData ? e.message : STORED.noReason);
       state.habits = [];
       state.settings = defaultSettings();
       state.meta = defaultMeta();

@@ -305,3 +305,379 @@ export function avatarText(name: string): string {
   const first = segmenter ? segmenter.segment(s)[Symbol.iterator]().next() : null;
   return (first && !first.done ? first.value.segment : (Array.from(s)[0] ?? "")).toUpperCase();
 }
+
+/** Words that stand in several screens alike. */
+export const COMMON = {
+  cancel: "Отмена",
+  save: "Сохранить",
+  time: "Время",
+  notificationText: "Текст уведомления",
+  noGroup: "Без группы",
+  newHabit: "Новая привычка",
+  pickDay: "Выберите день, чтобы отметить его, взять отдых или записать заметку",
+  bestStreak: "лучшая серия",
+  marksTotal: "отметок всего",
+};
+
+export const TODAY = {
+  health: "Здоровье сегодня",
+  healthSource: "Health Connect",
+  healthNone: "нет данных",
+  healthLoading: "загрузка…",
+  healthNoData:
+    "Нет данных из Health Connect за сегодня. Разрешите приложению читать шаги, сон и тренировки в настройках Health Connect — тогда привычки с целями будут отмечаться сами. А пока их можно отмечать вручную.",
+  healthHelp: "Как дать доступ",
+  steps: "шаги",
+  sleep: "сон",
+  workout: "тренировки",
+  noValue: "—",
+  restDay: "Сегодня отдых",
+  slipToday: "Сегодня срыв",
+  startStreak: "Начните серию",
+  healthGoal: (label: string, target: number) => label + ": цель " + fmtInt(target),
+  countNow: (name: string, measure: string) => name + ", сейчас " + measure,
+  goalReached: (now: string) => "Цель выполнена: " + now,
+  addStep: (step: number, now: string) => "Добавить " + fmtInt(step) + ": " + now,
+  removeStep: (step: number, now: string) => "Убрать " + fmtInt(step) + ": " + now,
+  minus: "−",
+  slipOf: (name: string) => "Срыв: " + name,
+  doneOf: (name: string) => "Выполнено: " + name,
+  start: "Начнём?",
+  nothingToday: "Сегодня без привычек",
+  pickOrCreate: "Выберите готовую привычку или создайте свою",
+  streaksKept: "Серии не прервутся",
+  nothingScheduled: "По расписанию на сегодня ничего нет",
+  allDone: "Всё выполнено!",
+  doneCount: (done: number, n: number) => "Выполнено " + done + " из " + n,
+  addFirst: "Добавьте первую привычку",
+  greatDay: "Отличный день — так держать",
+  ring: (pct: number) => "Выполнено на " + pct + "%",
+  atRisk: "Серия под угрозой",
+  markBeforeEnd: (names: readonly string[]) => "Отметьте до конца дня: " + names.join(", "),
+  streaksSaved: "Серии сохранены",
+  streaksExtended: "Все серии на сегодня продлены — отличная работа",
+  emptyTitle: "Пока нет привычек",
+  emptyText: "Начните с готовой или нажмите «Новая привычка», чтобы создать свою.",
+  suggestions: "Готовые привычки",
+  title: "Мои привычки на сегодня",
+  notDue: (n: number) => "Не на сегодня (" + n + ")",
+};
+
+/** The habit's sheet: its fields, choices and what it says of a wrong value. */
+export const SHEET = {
+  newTitle: COMMON.newHabit,
+  editTitle: "Изменить привычку",
+  close: "Закрыть",
+  namePlaceholder: "Например, «Прогулка»",
+  name: "Название",
+  nameCount: (n: number, max: number) => n + " из " + max,
+  color: "Цвет",
+  goal: "Цель",
+  build: "Выполнять",
+  quit: "Отказаться",
+  howToMark: "Как отмечать",
+  check: "Да или нет",
+  count: "Количество",
+  unitPlaceholder: "стаканов, страниц, минут",
+  dailyTarget: "Цель за день",
+  dailyLimit: "Не больше за день",
+  unit: "Единица",
+  schedule: "Расписание",
+  when: "Когда выполнять",
+  daily: "Каждый день",
+  weekdays: "В выбранные дни недели",
+  weekly: "Несколько раз в неделю",
+  monthly: "Несколько раз в месяц",
+  habitDays: "Дни привычки",
+  timesAWeek: (max: number) => "Сколько раз в неделю (1–" + max + ")",
+  timesAMonth: (max: number) => "Сколько раз в месяц (1–" + max + ")",
+  start: "Начало",
+  group: "Группа",
+  groupOptional: "Группа (необязательно)",
+  // A checklist's items: a "шаг" is also what a step counter counts.
+  items: "Пункты привычки",
+  newItem: "Новый пункт",
+  item: (i: number) => "Пункт " + (i + 1),
+  deleteItem: (i: number) => "Удалить пункт " + (i + 1),
+  addItem: "Добавить пункт",
+  reminder: "Напоминание",
+  reminderDays: "Дни напоминания",
+  reminderHint: "Уведомление в дни по расписанию или в выбранные вами",
+  health: "Данные о здоровье",
+  healthMark: "Отмечать по Health Connect",
+  healthOff: "Не отмечать автоматически",
+  healthSteps: "По шагам за день",
+  healthSleep: "По минутам сна",
+  healthWorkout: "По минутам тренировок",
+  healthGoal: (unit: string) => "Цель, " + unit,
+  healthHint: "Привычка отметится сама, когда Health Connect покажет, что цель достигнута",
+  unarchive: "Вернуть из архива",
+  archive: "В архив",
+  delete: "Удалить",
+  deleteTitle: "Удалить привычку?",
+  deleteText: (name: string) =>
+    "«" + name + "» и вся её история будут удалены. Сразу после удаления его можно отменить.",
+  noName: "Введите название привычки",
+  nameTooLong: (max: number) => "Сократите название до " + max + " символов",
+  badTarget: (max: number) => "Цель — целое число от 1 до " + fmtInt(max),
+  noDays: "Выберите хотя бы один день",
+  badCount: (max: number, weekly: boolean) =>
+    "Укажите целое число от 1 до " + max + (weekly ? "; каждый день — это расписание «Каждый день»" : ""),
+  futureStart: "Укажите день не позже сегодняшнего",
+  badHealthGoal:
+    "Цель должна быть больше нуля: с целью 0 привычка отмечалась бы сама каждый день. Укажите число или выберите «Не отмечать автоматически».",
+};
+
+/** A habit's own screen: its figures, charts, calendar and the selected day. */
+export const HABIT = {
+  yearLabel: (done: number, rate: string) =>
+    "Год по дням: выполнено " + daysText(done) + ", " + rate + " от нужного",
+  kept: "без срыва",
+  done: "выполнено",
+  partly: "частично",
+  slip: "срыв",
+  missed: "пропущено",
+  rest: "отдых",
+  notDue: "не по расписанию",
+  strengthLabel: (now: number) => "Сила привычки за год, сейчас " + now + "%",
+  strength: "сила привычки: растёт с каждым выполненным днём, от пропуска немного падает",
+  bar: (long: string, pct: number | null) =>
+    long + ": " + (pct === null ? "нечего было выполнять" : pct + "%"),
+  dayTitle: (today: boolean, d: Date) => (today ? "Сегодня, " : "") + longDate(d),
+  howMany: (m: Measure, quit: boolean) =>
+    "Сколько" + (m.unit ? ", " + m.unit : "") + (quit ? " (не больше " : " (цель ") + fmtInt(m.target) + ")",
+  badValue: (max: number) => "Введите целое число от 0 до " + fmtInt(max),
+  slipped: "Был срыв",
+  markSlip: "Отметить срыв",
+  doneDay: "Выполнено",
+  mark: "Отметить",
+  restDay: "День отдыха",
+  notePlaceholder: "Как прошло?",
+  note: "Заметка",
+  saveNote: "Сохранить заметку",
+  dayLabel: (k: string) => "День " + dayMonth(k),
+  dailyTarget: (m: Measure) => "цель " + fmtInt(m.target) + (m.unit ? " " + m.unit : "") + " в день",
+  check: "да или нет",
+  summary: (schedule: string, kind: string, archived: boolean) =>
+    capitalize(schedule) + " · " + kind + (archived ? " · в архиве" : ""),
+  edit: "Изменить привычку",
+  currentStreak: "текущая серия",
+  rate30: "выполнено за 30 дней",
+  weekOf: (k: string) => "неделя с " + dayMonth(k),
+  trendUnknown: "Пока мало данных для сравнения: нужно хотя бы восемь недель.",
+  trendUp: (rate: string, dpts: number) =>
+    "Растёт: " + rate + " за 4 недели, на " + dpts + " п. п. больше, чем в прошлые 4.",
+  trendDown: (rate: string, dpts: number) =>
+    "Снижается: " + rate + " за 4 недели, на " + dpts + " п. п. меньше, чем в прошлые 4.",
+  trendFlat: (rate: string) => "Ровно: " + rate + " за 4 недели, как и в прошлые 4.",
+  byWeek: "По неделям",
+  weeksChart: "Выполнение по неделям",
+  byYear: "За год",
+  yearScroll: "Год по дням, листается в сторону",
+  calendar: "Календарь",
+  byMonth: "По месяцам",
+  monthsChart: "Выполнение по месяцам",
+  notes: "Заметки",
+  noNotes: "Заметок пока нет. Выберите день в календаре, чтобы написать.",
+};
+
+export const STATS = {
+  days: "дней",
+  emptyTitle: "Здесь появятся серии",
+  emptyText: "Отмечайте привычки каждый день, и статистика начнёт расти.",
+  doneToday: "выполнено сегодня",
+  rate7: "выполнено за 7 дней",
+  streaks: "Серии",
+  current: "сейчас",
+  best: "лучшая",
+  history: "История",
+  historyHabit: "Привычка для истории",
+  marked: (n: number) => "Отмечено " + daysText(n),
+  ranges: {
+    days30: "За 30 дней",
+    thisMonth: "В этом месяце",
+    lastMonth: "В прошлом месяце",
+    thisYear: "В этом году",
+    all: "За всё время",
+  },
+  period: "Период",
+  rateDue: "выполнено от нужного",
+  markedInPeriod: "отмечено за период",
+};
+
+export const SETTINGS = {
+  dailyReminder: "Ежедневное напоминание",
+  reminderOn: (time: string) => "Напоминание каждый день в " + time,
+  reminderOff: "Ежедневное напоминание выключено",
+  reminders: "Напоминания о привычках",
+  reminderHint: "Одно уведомление в день обо всех привычках",
+  themeSystem: "Как в системе",
+  themeLight: "Светлая",
+  themeDark: "Тёмная",
+  looks: "Оформление",
+  theme: "Тема",
+  data: "Данные",
+  export: "Экспорт резервной копии",
+  exportHint: (file: string) => "Сохранить все привычки в файл с датой: " + file,
+  import: "Импорт из копии",
+  importHint: "Восстановить привычки из файла JSON",
+  about: "О приложении",
+  site: "Сайт Ostrivane",
+  siteHint: "ostrivane.app — советы и новости",
+  since: (firstUse: string) => "Ostrivane · Трекер привычек\nс вами с " + firstUse,
+};
+
+/** Backups: their export, and an import's question before anything is replaced. */
+export const RESTORE = {
+  saved: "Резервная копия сохранена",
+  exportFailed: "Экспорт не удался",
+  browserRefused: "Браузер не дал сохранить файл.",
+  importFailed: "Импорт не удался",
+  unchanged: (message: string) => message + "\nТекущие данные не изменены.",
+  copyOf: (d: Date) => "Копия от " + dateTimeText(d),
+  noDate: "Дата копии неизвестна",
+  contents: (n: number, archived: number, marks: number, names: readonly string[]) =>
+    "В копии: " +
+    habitsText(n) +
+    (archived ? " (из них " + archived + " в архиве)" : "") +
+    ", " +
+    marksText(marks) +
+    (n ? ": " + namesList(names, 4) : "") +
+    ".",
+  mergeKeeps: (lost: string) => lost + " Объединение не удалит ничего.",
+  nothingLost: "Всё, что есть сейчас, есть и в копии.",
+  nothingHere: "Сейчас привычек нет, терять нечего.",
+  shortened: (max: number, names: readonly string[]) =>
+    "Длинные названия будут сокращены до " + max + " символов: " + namesList(names, 2) + ".",
+  ready: "Резервная копия готова",
+  emptyCopy: "Нечего сохранять: копия получилась пустой.",
+  notSaved: "Не удалось сохранить резервную копию. Проверьте свободное место и повторите.",
+  noContents: "Приложение не передало содержимое файла.",
+  importCancelled: "Импорт отменён",
+  noPath: "Файл недоступен: выберите файл, сохранённый на устройстве.",
+  unreadable: "Не удалось прочитать файл. Выберите другой файл или сохраните его на устройство заново.",
+  fileUnreadable: "Не удалось прочитать файл.",
+  title: "Восстановить из копии?",
+  replace: "Заменить",
+  merge: "Объединить",
+};
+
+/** The snackbar's and dialogs' own buttons. */
+export const DIALOG = {
+  undo: "Отменить",
+  ok: "Понятно",
+};
+
+/** Banners of maintenance and updates, and the blocker of a forced update. */
+export const BANNERS = {
+  updating: "Запускаем обновление…",
+  maintenance: "Технические работы",
+  mustUpdate: "Нужно обновить приложение",
+  updateStarted: "Обновление запущено. Если окно магазина закрылось, нажмите «Обновить» ещё раз.",
+  unsupported: (build: number | null) =>
+    "Эта версия больше не поддерживается. Обновите приложение, чтобы продолжить: ваши привычки сохранятся." +
+    (build !== null ? " Новая сборка: " + build + "." : ""),
+  update: "Обновить",
+  available: "Доступна новая версия",
+  whatsNew: (build: number | null) =>
+    "Новые возможности и исправления" + (build !== null ? " · сборка " + build : ""),
+  later: "Позже",
+};
+
+/** The frame around the screens, which the template leaves blank. */
+export const CHROME = {
+  title: "Трекер привычек",
+  back: "Назад",
+  sections: "Разделы",
+};
+
+export const NAV = {
+  today: "Сегодня",
+  habits: "Привычки",
+  stats: "Статистика",
+  settings: "Настройки",
+  todayTitle: CHROME.title,
+  habitsTitle: "Мои привычки",
+  statsSub: "Серии и история",
+  settingsSub: "Напоминания, оформление и данные",
+  habitSub: (schedule: string, group: string) => schedule + (group ? " · " + group : ""),
+};
+
+/** A calendar's day as read out: the date, then what the day holds. */
+export const CALENDAR = {
+  slip: ", срыв",
+  done: ", выполнено",
+  part: (measure: string) => ", " + measure,
+  rest: ", отдых",
+  notDue: ", не по расписанию",
+  noted: ", есть заметка",
+  future: (day: number, month: number) => day + " " + MONTHS_GEN[month] + ", ещё не наступил",
+  prev: "Предыдущий месяц",
+  next: "Следующий месяц",
+};
+
+/** The list of habits: its rows, reordering, archive and filter. */
+export const HABITS = {
+  archived: "в архиве",
+  bestStreak: (best: number, unit: string) => "лучшая серия: " + best + " " + unit,
+  move: (name: string, index: number, count: number) =>
+    "Переместить «" + name + "» (" + (index + 1) + " из " + count + ")",
+  reordered: "Порядок изменён",
+  emptyTitle: "Список пуст",
+  emptyText: "Нажмите «Новая привычка», чтобы добавить первую.",
+  archive: (n: number) => "Архив (" + n + ")",
+  searchPlaceholder: "Найти привычку",
+  group: "Группа",
+  all: "Все",
+  search: "Поиск",
+};
+
+/** What the page says of a change once it is stored. */
+export const CHANGES = {
+  saveFailed: "Не удалось сохранить данные на устройстве",
+  streakWeek: "Неделя без пропусков — так держать!",
+  streakDays: (n: number) => daysText(n) + " подряд — отличная серия!",
+  streakTitle: (n: number, name: string) => "Серия " + daysText(n) + ": " + name,
+  streakSnack: (n: number, name: string) => name + ": " + daysText(n) + " подряд!",
+  undone: "Отменено",
+  onDay: (k: string) => " за " + dayMonth(k),
+  slipMarked: (when: string, name: string) => "Срыв" + when + " отмечен: " + name,
+  slipCleared: (when: string, name: string) => "Срыв" + when + " снят: " + name,
+  marked: (when: string, name: string) => "Отмечено" + when + ": " + name,
+  unmarked: (when: string, name: string) => "Отметка" + when + " снята: " + name,
+  valueNow: (name: string, measure: string) => name + ": " + measure,
+  valueSet: (name: string, k: string, measure: string) => name + ", " + dayMonth(k) + ": " + measure,
+  goalMet: (measure: string) => "Цель на сегодня уже выполнена: " + measure,
+  itemDone: (name: string) => "Пункт выполнен: " + name,
+  itemCleared: (name: string) => "Пункт снят: " + name,
+  restSet: "День отдыха: серия не прервётся",
+  restCleared: (k: string) => "Отдых за " + dayMonth(k) + " снят",
+  noteSaved: "Заметка сохранена",
+  noteDeleted: "Заметка удалена",
+  habitSaved: "Привычка сохранена",
+  habitAdded: (name: string) => "Привычка «" + name + "» добавлена",
+  archived: (name: string) => "«" + name + "» в архиве",
+  unarchived: (name: string) => "«" + name + "» снова в списке",
+  deleted: (name: string) => "Привычка «" + name + "» удалена",
+  healthMarked: (names: readonly string[]) => "По данным о здоровье отмечено: " + names.join(", "),
+};
+
+/** What the page says when the stored data could not be read whole at start. */
+export const STORED = {
+  partly: "Данные восстановлены не полностью",
+  unreadable: "Сохранённые данные не удалось прочитать: приложение работает без них до перезапуска.",
+  damaged: (reason: string) => "Сохранённые данные повреждены и отложены в сторону: " + reason + ".",
+  noReason: "не удалось их прочитать",
+};
+
+export const REVIEW = {
+  thanks: "Спасибо, что помогаете сделать приложение лучше!",
+};
+
+/** The ready habits of a first run: a name, its unit where it counts, and what it asks in a few words. */
+export const SUGGESTION_WORDS = {
+  water: { name: "Вода", unit: "стаканов", hint: "8 стаканов в день" },
+  walk: { name: "Прогулка", hint: "8 000 шагов, отметится сама" },
+  sleep: { name: "Сон вовремя", hint: "7 часов сна" },
+  reading: { name: "Чтение", hint: "5 раз в неделю" },
+};

@@ -1,6 +1,7 @@
 // The ready habits a first run offers beside "create your own": common ones, with schedules and targets a
 // beginner can keep. Each is a draft the user can change like any habit of their own.
 
+import { SUGGESTION_WORDS as W } from "../strings.ts";
 import type { HealthGoal, Measure, Schedule } from "./habit.ts";
 
 export interface Suggestion {
@@ -17,38 +18,38 @@ export interface Suggestion {
 export const SUGGESTIONS: readonly Suggestion[] = [
   {
     key: "water",
-    name: "Вода",
+    name: W.water.name,
     color: "sky_1",
     schedule: { kind: "daily" },
-    measure: { target: 8, unit: "стаканов" },
+    measure: { target: 8, unit: W.water.unit },
     healthGoal: null,
-    hint: "8 стаканов в день",
+    hint: W.water.hint,
   },
   {
     key: "walk",
-    name: "Прогулка",
+    name: W.walk.name,
     color: "mint_1",
     schedule: { kind: "daily" },
     measure: null,
     healthGoal: { kind: "steps", target: 8000 },
-    hint: "8 000 шагов, отметится сама",
+    hint: W.walk.hint,
   },
   {
     key: "sleep",
-    name: "Сон вовремя",
+    name: W.sleep.name,
     color: "lilac_1",
     schedule: { kind: "daily" },
     measure: null,
     healthGoal: { kind: "sleepMinutes", target: 420 },
-    hint: "7 часов сна",
+    hint: W.sleep.hint,
   },
   {
     key: "reading",
-    name: "Чтение",
+    name: W.reading.name,
     color: "peach_1",
     schedule: { kind: "weekly", count: 5 },
     measure: null,
     healthGoal: null,
-    hint: "5 раз в неделю",
+    hint: W.reading.hint,
   },
 ];

@@ -3,13 +3,14 @@
 import { post } from "../bridge.ts";
 import { byId, clear, el, icon } from "../dom.ts";
 import { runtime } from "../state.ts";
+import { BANNERS } from "../strings.ts";
 import { snack } from "./ui.ts";
 
 function startUpdate(): void {
   post("UPDATE_START", {});
   runtime.updateStarted = true;
   renderBanners();
-  snack("Запускаем обновление…");
+  snack(BANNERS.updating);
 }
 
 export function renderBanners(): void {
@@ -20,7 +21,7 @@ export function renderBanners(): void {
     slot.appendChild(
       el("div", { class: "banner maint", role: "status", testid: "maintenance-banner" }, [
         icon("warn"),
-        el("div", { class: "txt" }, [el("b", { text: "Технические работы" }), msg.trim()]),
+        el("div", { class: "txt" }, [el("b", { text: BANNERS.maintenance }), msg.trim()]),
       ]),
     );
   }
@@ -44,17 +45,14 @@ export function renderBanners(): void {
         },
         el("div", { class: "box" }, [
           el("div", { class: "art empty", style: "padding:0" }, el("div", { class: "art" }, icon("update"))),
-          el("h2", { id: "upd-title", text: "Нужно обновить приложение" }),
+          el("h2", { id: "upd-title", text: BANNERS.mustUpdate }),
           el("p", {
             id: "upd-text",
-            text: runtime.updateStarted
-              ? "Обновление запущено. Если окно магазина закрылось, нажмите «Обновить» ещё раз."
-              : "Эта версия больше не поддерживается. Обновите приложение, чтобы продолжить: ваши привычки сохранятся." +
-                (update.versionCode !== null ? " Новая сборка: " + update.versionCode + "." : ""),
+            text: runtime.updateStarted ? BANNERS.updateStarted : BANNERS.unsupported(update.versionCode),
           }),
           el("button", { class: "btn filled", testid: "update-start", onclick: startUpdate }, [
             icon("update"),
-            "Обновить",
+            BANNERS.update,
           ]),
         ]),
       ),
@@ -65,15 +63,14 @@ export function renderBanners(): void {
     slot.appendChild(
       el("div", { class: "banner update", role: "status", testid: "update-banner" }, [
         el("div", { class: "txt" }, [
-          el("b", { text: "Доступна новая версия" }),
-          "Новые возможности и исправления" +
-            (update.versionCode !== null ? " · сборка " + update.versionCode : ""),
+          el("b", { text: BANNERS.available }),
+          BANNERS.whatsNew(update.versionCode),
         ]),
         el("div", { class: "acts" }, [
           el("button", {
             class: "btn text",
             testid: "update-dismiss",
-            text: "Позже",
+            text: BANNERS.later,
             onclick: () => {
               runtime.updateDismissed = true;
               renderBanners();
@@ -82,7 +79,7 @@ export function renderBanners(): void {
           el("button", {
             class: "btn filled",
             testid: "update-start",
-            text: "Обновить",
+            text: BANNERS.update,
             onclick: startUpdate,
           }),
         ]),

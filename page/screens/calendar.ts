@@ -5,7 +5,7 @@ import { dayNum, daysInMonth, pad2, weekdayOf, type DayKey } from "../domain/day
 import { isDone, isKept, isSkipped, type Habit } from "../domain/habit.ts";
 import { byDay, scheduledOn } from "../domain/schedule.ts";
 import { el, icon } from "../dom.ts";
-import { MONTHS, MONTHS_GEN, WD_LONG, WD_SHORT, measureText } from "../strings.ts";
+import { CALENDAR, MONTHS, MONTHS_GEN, WD_LONG, WD_SHORT, measureText } from "../strings.ts";
 import { calendarKeys } from "../ui/keys.ts";
 
 /**
@@ -54,21 +54,21 @@ export function monthGrid(
       MONTHS_GEN[mo] +
       (d
         ? h.quit
-          ? ", срыв"
-          : ", выполнено"
+          ? CALENDAR.slip
+          : CALENDAR.done
         : part
-          ? ", " + measureText(h.values[k] ?? 0, h.measure!, h.quit)
+          ? CALENDAR.part(measureText(h.values[k] ?? 0, h.measure!, h.quit))
           : rest
-            ? ", отдых"
+            ? CALENDAR.rest
             : off
-              ? ", не по расписанию"
+              ? CALENDAR.notDue
               : "") +
-      (h.notes[k] ? ", есть заметка" : "");
+      (h.notes[k] ? CALENDAR.noted : "");
     if (k > today)
       grid.appendChild(
         el("span", {
           class: cls + " future",
-          "aria-label": day + " " + MONTHS_GEN[mo] + ", ещё не наступил",
+          "aria-label": CALENDAR.future(day, mo),
           text: String(day),
         }),
       );
@@ -102,7 +102,7 @@ export function monthHead(
   return el("div", { class: "month-head" }, [
     el(
       "button",
-      { class: "icon-btn", testid: ids[0], "aria-label": "Предыдущий месяц", onclick: () => onShift(-1) },
+      { class: "icon-btn", testid: ids[0], "aria-label": CALENDAR.prev, onclick: () => onShift(-1) },
       icon("left"),
     ),
     el("div", {
@@ -116,7 +116,7 @@ export function monthHead(
       {
         class: "icon-btn",
         testid: ids[2],
-        "aria-label": "Следующий месяц",
+        "aria-label": CALENDAR.next,
         disabled: month >= today.slice(0, 7),
         onclick: () => onShift(1),
       },

@@ -28,14 +28,12 @@ import { byId, clear, el, icon, morph, morphChildren, svgEl } from "../dom.ts";
 import { findHabit, statsOf, todayKey } from "../state.ts";
 import {
   avatarText,
-  capitalize,
-  dayMonth,
-  daysText,
+  COMMON,
   fmtInt,
   fullDate,
+  HABIT,
   itemsText,
   keptWord,
-  longDate,
   MONTHS,
   MONTHS_SHORT,
   rateText,
@@ -89,10 +87,7 @@ function heatmap(h: Habit, st: HabitStats, today: DayKey): SVGElement {
     path.d.push(cellPath(kind.cls, col * (cell + gap), top + row * (cell + gap), cell));
   }
   for (const { kind, d } of paths.values()) svg.appendChild(heatPath(kind, d.join("")));
-  svg.setAttribute(
-    "aria-label",
-    "Год по дням: выполнено " + daysText(doneDays) + ", " + rateText(ratePercent(dueDays)) + " от нужного",
-  );
+  svg.setAttribute("aria-label", HABIT.yearLabel(doneDays, rateText(ratePercent(dueDays))));
   return svg;
 }
 
@@ -138,11 +133,11 @@ function heatPath(kind: CellClass, d: string): SVGElement {
 /** What each kind of cell means, drawn as the heatmap draws it. */
 function heatLegend(h: Habit): HTMLElement {
   const kinds: [CellClass, string][] = [
-    [{ cls: "c1", share: 1 }, h.quit ? "без срыва" : "выполнено"],
-    ...(h.measure && !h.quit ? [[{ cls: "c1", share: 0.5 }, "частично"] as [CellClass, string]] : []),
-    [{ cls: "c0", share: 0 }, h.quit ? "срыв" : "пропущено"],
-    [{ cls: "cr", share: 0 }, "отдых"],
-    [{ cls: "cn", share: 0 }, "не по расписанию"],
+    [{ cls: "c1", share: 1 }, h.quit ? HABIT.kept : HABIT.done],
+    ...(h.measure && !h.quit ? [[{ cls: "c1", share: 0.5 }, HABIT.partly] as [CellClass, string]] : []),
+    [{ cls: "c0", share: 0 }, h.quit ? HABIT.slip : HABIT.missed],
+    [{ cls: "cr", share: 0 }, HABIT.rest],
+    [{ cls: "cn", share: 0 }, HABIT.notDue],
   ];
   return el(
     "div",
@@ -172,7 +167,7 @@ function strengthCard(h: Habit, st: HabitStats): HTMLElement {
     preserveAspectRatio: "none",
     role: "img",
     "data-testid": "detail-strength-curve",
-    "aria-label": "Сила привычки за год, сейчас " + now + "%",
+    "aria-label": HABIT.strengthLabel(now),
   });
   svg.appendChild(path);
   return el("div", { class: "card strength" }, [
@@ -180,7 +175,7 @@ function strengthCard(h: Habit, st: HabitStats): HTMLElement {
       el("div", { class: "v", testid: "detail-strength", text: now + "%" }),
       el("div", {
         class: "k",
-        text: "сила привычки: растёт с каждым выполненным днём, от пропуска немного падает",
+        text: HABIT.strength,
       }),
     ]),
     svg,
@@ -202,10 +197,10 @@ function barChart(
         {
           class: "bar",
           role: "listitem",
-          "aria-label": it.long + ": " + (pct === null ? "нечего было выполнять" : pct + "%"),
+          "aria-label": HABIT.bar(it.long, pct),
         },
         [
-          el("span", { class: "pct", "aria-hidden": "true", text: pct === null ? "—" : pct + "%" }),
+          el("span", { class: "pct", "aria-hidden": "true", text: rateText(pct) }),
           el("span", {
             class: "fill",
             style: "height:" + (pct === null ? 0 : Math.max(2, pct * 0.8)) + "px",
@@ -225,7 +220,7 @@ function barChart(
 export function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
   const d = isDone(h, k);
   const rest = !d && isSkipped(h, k);
-  const kids: HTMLElement[] = [el("h3", { text: (k === today ? "Сегодня, " : "") + longDate(parseKey(k)!) })];
+  const kids: HTMLElement[] = [el("h3", { text: HABIT.dayTitle(k === today, parseKey(k)!) })];
   if (h.measure) {
     const m = h as Habit & { measure: Measure };
     const valInput = el("input", {
@@ -242,14 +237,7 @@ export function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
     valueHelp.id = "d-value-error";
     kids.push(
       el("div", { class: "value-line" }, [
-        fieldWith(
-          "Сколько" +
-            (m.measure.unit ? ", " + m.measure.unit : "") +
-            (m.quit ? " (не больше " : " (цель ") +
-            fmtInt(m.measure.target) +
-            ")",
-          valInput,
-        ),
+        fieldWith(HABIT.howMany(m.measure, m.quit), valInput),
         el(
           "button",
           {
@@ -261,7 +249,7 @@ export function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
               // never quietly rounded or cut.
               const v = Number(valInput.value);
               if (!valInput.value.trim() || !Number.isInteger(v) || v < 0 || v > VALUE_MAX) {
-                setHelp(valueHelp, "Введите целое число от 0 до " + fmtInt(VALUE_MAX));
+                setHelp(valueHelp, HABIT.badValue(VALUE_MAX));
                 valInput.focus();
                 return;
               }
@@ -269,7 +257,7 @@ export function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
               saveDayValue(m, k, v);
             },
           },
-          "Сохранить",
+          COMMON.save,
         ),
       ]),
       valueHelp,
@@ -286,8 +274,8 @@ export function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
           onclick: () => toggleHabit(h.id, k),
         },
         h.quit
-          ? [icon("close"), d ? "Был срыв" : "Отметить срыв"]
-          : [icon("check"), d ? "Выполнено" : "Отметить"],
+          ? [icon("close"), d ? HABIT.slipped : HABIT.markSlip]
+          : [icon("check"), d ? HABIT.doneDay : HABIT.mark],
       ),
       el(
         "button",
@@ -297,7 +285,7 @@ export function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
           "aria-pressed": rest ? "true" : "false",
           onclick: () => setRest(h, k, !rest),
         },
-        [icon("rest"), "День отдыха"],
+        [icon("rest"), HABIT.restDay],
       ),
     ]),
   );
@@ -305,22 +293,22 @@ export function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
     id: "d-note",
     maxlength: String(NOTE_MAX),
     testid: "day-note",
-    placeholder: "Как прошло?",
+    placeholder: HABIT.notePlaceholder,
   });
   note.value = h.notes[k] ?? "";
   // Leaving the field keeps what was typed, as the button does.
   note.addEventListener("change", () => saveNote(h, k, note.value));
-  kids.push(fieldWith("Заметка", note));
+  kids.push(fieldWith(HABIT.note, note));
   kids.push(
     el(
       "button",
       { class: "btn text", testid: "day-note-save", onclick: () => saveNote(h, k, note.value) },
-      "Сохранить заметку",
+      HABIT.saveNote,
     ),
   );
   return el(
     "section",
-    { class: "card day-panel", testid: "day-panel", "aria-label": "День " + dayMonth(k) },
+    { class: "card day-panel", testid: "day-panel", "aria-label": HABIT.dayLabel(k) },
     kids,
   );
 }
@@ -347,11 +335,7 @@ export function renderHabit(): void {
   const day = ui.detailDay;
   screen.setAttribute("style", colorVars(h.color));
   const n = h.subHabits.length;
-  const kind = h.measure
-    ? "цель " + fmtInt(h.measure.target) + (h.measure.unit ? " " + h.measure.unit : "") + " в день"
-    : n
-      ? itemsText(n)
-      : "да или нет";
+  const kind = h.measure ? HABIT.dailyTarget(h.measure) : n ? itemsText(n) : HABIT.check;
   root.appendChild(
     el("div", { class: "card detail-head" }, [
       el("span", { class: "dot", "aria-hidden": "true", text: avatarText(h.name) }),
@@ -359,7 +343,7 @@ export function renderHabit(): void {
         el("div", { class: "l1", text: h.name }),
         el("div", {
           class: "l2",
-          text: capitalize(scheduleText(h.schedule)) + " · " + kind + (h.archived ? " · в архиве" : ""),
+          text: HABIT.summary(scheduleText(h.schedule), kind, h.archived),
         }),
       ]),
       el(
@@ -367,7 +351,7 @@ export function renderHabit(): void {
         {
           class: "icon-btn",
           testid: "detail-edit",
-          "aria-label": "Изменить привычку",
+          "aria-label": HABIT.edit,
           onclick: () => editHabit(h),
         },
         icon("edit"),
@@ -383,22 +367,22 @@ export function renderHabit(): void {
           el("span", { testid: "detail-streak-current", text: String(st.current) }),
           el("small", { text: " " + unit(st.current) }),
         ]),
-        el("div", { class: "k", text: "текущая серия" }),
+        el("div", { class: "k", text: HABIT.currentStreak }),
       ]),
       el("div", { class: "stat" }, [
         el("div", { class: "v" }, [
           el("span", { testid: "detail-streak-best", text: String(st.best) }),
           el("small", { text: " " + unit(st.best) }),
         ]),
-        el("div", { class: "k", text: "лучшая серия" }),
+        el("div", { class: "k", text: COMMON.bestStreak }),
       ]),
       el("div", { class: "stat" }, [
         el("div", { class: "v", testid: "detail-rate", text: rateText(ratePercent(r30)) }),
-        el("div", { class: "k", text: "выполнено за 30 дней" }),
+        el("div", { class: "k", text: HABIT.rate30 }),
       ]),
       el("div", { class: "stat" }, [
         el("div", { class: "v", testid: "detail-total", text: fmtInt(st.total) }),
-        el("div", { class: "k", text: h.quit ? keptWord(st.total) : "отметок всего" }),
+        el("div", { class: "k", text: h.quit ? keptWord(st.total) : COMMON.marksTotal }),
       ]),
     ]),
   );
@@ -413,42 +397,37 @@ export function renderHabit(): void {
     // Two short lines, the day over the month, so no date is cut in a narrow column.
     weeks.push({
       label: +k.slice(8, 10) + "\n" + MONTHS_SHORT[+k.slice(5, 7) - 1],
-      long: "неделя с " + dayMonth(k),
+      long: HABIT.weekOf(k),
       score: rangeScore(h, st, a, a + 6),
     });
   }
   const now4 = rangeScore(h, st, tn - 27, tn);
   const prev4 = rangeScore(h, st, tn - 55, tn - 28);
   let trend: string;
-  if (now4.due === 0 || prev4.due === 0)
-    trend = "Пока мало данных для сравнения: нужно хотя бы восемь недель.";
+  if (now4.due === 0 || prev4.due === 0) trend = HABIT.trendUnknown;
   else {
     const dpts = Math.round((now4.got / now4.due - prev4.got / prev4.due) * 100);
     const rate = rateText(ratePercent(now4));
     trend =
-      dpts > 3
-        ? "Растёт: " + rate + " за 4 недели, на " + dpts + " п. п. больше, чем в прошлые 4."
-        : dpts < -3
-          ? "Снижается: " + rate + " за 4 недели, на " + -dpts + " п. п. меньше, чем в прошлые 4."
-          : "Ровно: " + rate + " за 4 недели, как и в прошлые 4.";
+      dpts > 3 ? HABIT.trendUp(rate, dpts) : dpts < -3 ? HABIT.trendDown(rate, -dpts) : HABIT.trendFlat(rate);
   }
-  root.appendChild(el("h2", { class: "section-title", text: "По неделям" }));
+  root.appendChild(el("h2", { class: "section-title", text: HABIT.byWeek }));
   root.appendChild(
     el("div", { class: "card" }, [
-      barChart(weeks, "detail-weeks", "Выполнение по неделям"),
+      barChart(weeks, "detail-weeks", HABIT.weeksChart),
       el("div", { class: "trend", testid: "detail-trend", text: trend }),
     ]),
   );
 
-  root.appendChild(el("h2", { class: "section-title", text: "За год" }));
+  root.appendChild(el("h2", { class: "section-title", text: HABIT.byYear }));
   const wrap = el(
     "div",
-    { class: "heat-wrap", tabindex: "0", role: "group", "aria-label": "Год по дням, листается в сторону" },
+    { class: "heat-wrap", tabindex: "0", role: "group", "aria-label": HABIT.yearScroll },
     heatmap(h, st, today),
   );
   root.appendChild(el("div", { class: "card" }, [wrap, heatLegend(h)]));
 
-  root.appendChild(el("h2", { class: "section-title", text: "Календарь" }));
+  root.appendChild(el("h2", { class: "section-title", text: HABIT.calendar }));
   const m = monthGrid(
     h,
     month,
@@ -471,9 +450,7 @@ export function renderHabit(): void {
         renderHabit();
       }),
       m.grid,
-      el("div", { class: "legend" }, [
-        el("span", { text: "Выберите день, чтобы отметить его, взять отдых или записать заметку" }),
-      ]),
+      el("div", { class: "legend" }, [el("span", { text: COMMON.pickDay })]),
     ]),
   );
   const panel = dayPanel(h, day, today);
@@ -490,11 +467,11 @@ export function renderHabit(): void {
       score: rangeScore(h, st, ms, monthEnd(ms)),
     });
   }
-  root.appendChild(el("h2", { class: "section-title", text: "По месяцам" }));
-  root.appendChild(el("div", { class: "card" }, barChart(months, "detail-months", "Выполнение по месяцам")));
+  root.appendChild(el("h2", { class: "section-title", text: HABIT.byMonth }));
+  root.appendChild(el("div", { class: "card" }, barChart(months, "detail-months", HABIT.monthsChart)));
 
   const noted = Object.keys(h.notes).sort().reverse();
-  root.appendChild(el("h2", { class: "section-title", text: "Заметки" }));
+  root.appendChild(el("h2", { class: "section-title", text: HABIT.notes }));
   root.appendChild(
     el(
       "div",
@@ -511,7 +488,7 @@ export function renderHabit(): void {
         : el("div", {
             class: "l2",
             style: "color:var(--on-surface-variant)",
-            text: "Заметок пока нет. Выберите день в календаре, чтобы написать.",
+            text: HABIT.noNotes,
           }),
     ),
   );

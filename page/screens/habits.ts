@@ -5,7 +5,16 @@ import { byId, clear, el, icon } from "../dom.ts";
 import type { Habit } from "../domain/habit.ts";
 import { groupsOf, matchesFilter } from "../domain/habit_filter.ts";
 import { activeHabits, state, statsOf } from "../state.ts";
-import { avatarText, capitalize, itemsText, reminderSummary, scheduleText, streakUnit } from "../strings.ts";
+import {
+  avatarText,
+  capitalize,
+  COMMON,
+  HABITS,
+  itemsText,
+  reminderSummary,
+  scheduleText,
+  streakUnit,
+} from "../strings.ts";
 import { colorVars } from "../theme.ts";
 import { openHabit, ui } from "./nav.ts";
 import { emptyState, fieldWith, snack } from "./ui.ts";
@@ -13,7 +22,7 @@ import { emptyState, fieldWith, snack } from "./ui.ts";
 function habitRow(h: Habit, archived: boolean): HTMLElement {
   const s = statsOf(h);
   const bits = archived
-    ? ["в архиве", "лучшая серия: " + s.best + " " + streakUnit(h.schedule, s.best)]
+    ? [HABITS.archived, HABITS.bestStreak(s.best, streakUnit(h.schedule, s.best))]
     : [scheduleText(h.schedule), reminderSummary(h.reminder)];
   if (!archived && h.group) bits.unshift(h.group);
   if (!archived && h.subHabits.length) bits.push(itemsText(h.subHabits.length));
@@ -43,7 +52,7 @@ function dragHandle(h: Habit, index: number, count: number): HTMLElement {
     {
       class: "icon-btn drag",
       testid: "drag-" + h.id,
-      "aria-label": "Переместить «" + h.name + "» (" + (index + 1) + " из " + count + ")",
+      "aria-label": HABITS.move(h.name, index, count),
       "aria-keyshortcuts": "ArrowUp ArrowDown",
     },
     icon("drag"),
@@ -95,7 +104,7 @@ function startDrag(e: PointerEvent, handle: HTMLElement, id: number): void {
     row.style.transform = "";
     const to = siblings().indexOf(row);
     if (!moved || !moveHabit(id, to)) renderHabits();
-    else snack("Порядок изменён");
+    else snack(HABITS.reordered);
   };
   handle.addEventListener("pointermove", onMove);
   handle.addEventListener("pointerup", onUp);
@@ -109,7 +118,7 @@ export function renderHabits(): void {
   const arch = state.habits.filter((h) => h.archived);
   const rows = new Map<HTMLElement, Habit>();
   if (!act.length) {
-    root.appendChild(emptyState("list", "Список пуст", "Нажмите «Новая привычка», чтобы добавить первую."));
+    root.appendChild(emptyState("list", HABITS.emptyTitle, HABITS.emptyText));
   } else {
     if (state.habits.length > 1) root.appendChild(filterBar(rows));
     root.appendChild(
@@ -141,7 +150,7 @@ export function renderHabits(): void {
             renderHabits();
           },
         },
-        [icon(ui.archivedOpen ? "expand" : "chevron"), "Архив (" + arch.length + ")"],
+        [icon(ui.archivedOpen ? "expand" : "chevron"), HABITS.archive(arch.length)],
       ),
     );
     if (ui.archivedOpen)
@@ -166,11 +175,16 @@ function filterBar(rows: Map<HTMLElement, Habit>): HTMLElement {
     id: "habit-search",
     testid: "habit-search",
     autocomplete: "off",
-    placeholder: "Найти привычку",
+    placeholder: HABITS.searchPlaceholder,
     value: ui.habitQuery,
   });
   const groups = groupsOf(state.habits);
-  const chips = el("div", { class: "chips", role: "group", "aria-label": "Группа", testid: "group-filter" });
+  const chips = el("div", {
+    class: "chips",
+    role: "group",
+    "aria-label": HABITS.group,
+    testid: "group-filter",
+  });
   const apply = () => {
     const filter = { query: ui.habitQuery, group: ui.habitGroup };
     const on = filter.query.trim() !== "" || filter.group !== null;
@@ -193,7 +207,7 @@ function filterBar(rows: Map<HTMLElement, Habit>): HTMLElement {
                 apply();
               },
             },
-            el("span", { class: "chip-name", text: g === null ? "Все" : g || "Без группы" }),
+            el("span", { class: "chip-name", text: g === null ? HABITS.all : g || COMMON.noGroup }),
           ),
         );
       }
@@ -203,5 +217,5 @@ function filterBar(rows: Map<HTMLElement, Habit>): HTMLElement {
     apply();
   });
   queueMicrotask(apply);
-  return el("div", { class: "filter-bar" }, [fieldWith("Поиск", search), chips]);
+  return el("div", { class: "filter-bar" }, [fieldWith(HABITS.search, search), chips]);
 }

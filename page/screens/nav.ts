@@ -4,15 +4,15 @@ import { byId, clear, el, icon } from "../dom.ts";
 import type { RangeName } from "../domain/stats.ts";
 import type { IconName } from "../icons.ts";
 import { activeHabits, findHabit, todayKey } from "../state.ts";
-import { activeHabitsText, longDate, scheduleText } from "../strings.ts";
+import { activeHabitsText, longDate, NAV, scheduleText } from "../strings.ts";
 
 export type ScreenId = "today" | "habits" | "stats" | "settings" | "habit";
 
 const TABS: { id: ScreenId; icon: IconName; label: string }[] = [
-  { id: "today", icon: "today", label: "Сегодня" },
-  { id: "habits", icon: "list", label: "Привычки" },
-  { id: "stats", icon: "stats", label: "Статистика" },
-  { id: "settings", icon: "settings", label: "Настройки" },
+  { id: "today", icon: "today", label: NAV.today },
+  { id: "habits", icon: "list", label: NAV.habits },
+  { id: "stats", icon: "stats", label: NAV.stats },
+  { id: "settings", icon: "settings", label: NAV.settings },
 ];
 
 /** What the screens show besides the data: kept while the page runs. */
@@ -114,20 +114,20 @@ export function renderHeader(): void {
   if (current === "habit") {
     const h = findHabit(ui.habitId ?? 0);
     title = h ? h.name : "";
-    sub = h ? scheduleText(h.schedule) + (h.group ? " · " + h.group : "") : "";
+    sub = h ? NAV.habitSub(scheduleText(h.schedule), h.group) : "";
   } else if (current === "today") {
-    title = "Трекер привычек";
+    title = NAV.todayTitle;
     sub = longDate(new Date());
   } else if (current === "habits") {
     const n = activeHabits().length;
-    title = "Мои привычки";
+    title = NAV.habitsTitle;
     sub = activeHabitsText(n);
   } else if (current === "stats") {
-    title = "Статистика";
-    sub = "Серии и история";
+    title = NAV.stats;
+    sub = NAV.statsSub;
   } else {
-    title = "Настройки";
-    sub = "Напоминания, оформление и данные";
+    title = NAV.settings;
+    sub = NAV.settingsSub;
   }
   byId("appbar-inner").classList.toggle("with-back", current === "habit");
   byId("back").hidden = current !== "habit";

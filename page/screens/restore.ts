@@ -8,7 +8,7 @@ import { NAME_MAX } from "../domain/habit.ts";
 import { countMarks, restoreLosses } from "../domain/restore.ts";
 import { el } from "../dom.ts";
 import { state, todayKey } from "../state.ts";
-import { dateTimeText, habitsText, marksText, namesList, restoreLossText } from "../strings.ts";
+import { COMMON, RESTORE, restoreLossText } from "../strings.ts";
 import { showDialog, snack } from "./ui.ts";
 
 export function doExport(): void {
@@ -24,9 +24,9 @@ export function doExport(): void {
     a.click();
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 1000);
-    snack("Резервная копия сохранена");
+    snack(RESTORE.saved);
   } catch {
-    showDialog({ title: "Экспорт не удался", message: "Браузер не дал сохранить файл.", error: true });
+    showDialog({ title: RESTORE.exportFailed, message: RESTORE.browserRefused, error: true });
   }
 }
 
@@ -39,8 +39,8 @@ export function doImport(): void {
 
 export function importFailed(message: string): void {
   showDialog({
-    title: "Импорт не удался",
-    message: message + "\nТекущие данные не изменены.",
+    title: RESTORE.importFailed,
+    message: RESTORE.unchanged(message),
     error: true,
     testid: "import-error",
   });
@@ -65,56 +65,39 @@ export function importText(text: string): void {
     el("p", {
       testid: "restore-date",
       class: "when",
-      text: parsed.exportedAt ? "Копия от " + dateTimeText(parsed.exportedAt) : "Дата копии неизвестна",
+      text: parsed.exportedAt ? RESTORE.copyOf(parsed.exportedAt) : RESTORE.noDate,
     }),
     el("p", {
       testid: "restore-contents",
-      text:
-        "В копии: " +
-        habitsText(n) +
-        (arch ? " (из них " + arch + " в архиве)" : "") +
-        ", " +
-        marksText(marks) +
-        (n
-          ? ": " +
-            namesList(
-              parsed.habits.map((h) => h.name),
-              4,
-            )
-          : "") +
-        ".",
+      text: RESTORE.contents(
+        n,
+        arch,
+        marks,
+        parsed.habits.map((h) => h.name),
+      ),
     }),
     el("p", {
       testid: "restore-losses",
       class: lost ? "lost" : null,
-      text: lost
-        ? lost + " Объединение не удалит ничего."
-        : state.habits.length
-          ? "Всё, что есть сейчас, есть и в копии."
-          : "Сейчас привычек нет, терять нечего.",
+      text: lost ? RESTORE.mergeKeeps(lost) : state.habits.length ? RESTORE.nothingLost : RESTORE.nothingHere,
     }),
     parsed.shortened.length
       ? el("p", {
-          text:
-            "Длинные названия будут сокращены до " +
-            NAME_MAX +
-            " символов: " +
-            namesList(parsed.shortened, 2) +
-            ".",
+          text: RESTORE.shortened(NAME_MAX, parsed.shortened),
         })
       : null,
   ];
   const copy = parsed;
   showDialog({
-    title: "Восстановить из копии?",
+    title: RESTORE.title,
     body: el("div", { class: "restore-body", testid: "dialog-message" }, body),
-    ok: "Заменить",
-    cancel: "Отмена",
+    ok: RESTORE.replace,
+    cancel: COMMON.cancel,
     testid: "restore-confirm",
     onOk: () => applyImport(copy),
     // Beside the replace, a merge keeps what is here and adds what the copy has.
     other: state.habits.length
-      ? { text: "Объединить", testid: "confirm-merge", run: () => mergeImport(copy) }
+      ? { text: RESTORE.merge, testid: "confirm-merge", run: () => mergeImport(copy) }
       : undefined,
   });
 }

@@ -8,7 +8,7 @@ import { parseKey, validTime } from "../domain/days.ts";
 import { TEXT_MAX } from "../domain/habit.ts";
 import { byId, clear, el, icon } from "../dom.ts";
 import { state } from "../state.ts";
-import { DEFAULT_GLOBAL_TEXT, MONTHS_GEN } from "../strings.ts";
+import { COMMON, DEFAULT_GLOBAL_TEXT, MONTHS_GEN, SETTINGS } from "../strings.ts";
 import { doExport, doImport } from "./restore.ts";
 import { fieldWith, snack } from "./ui.ts";
 
@@ -47,7 +47,7 @@ export function renderSettings(): void {
     type: "checkbox",
     testid: "global-reminder-toggle",
     checked: g.enabled,
-    "aria-label": "Ежедневное напоминание",
+    "aria-label": SETTINGS.dailyReminder,
   });
   const time = el("input", {
     type: "time",
@@ -77,43 +77,42 @@ export function renderSettings(): void {
   };
   tgl.addEventListener("change", () => {
     changed();
-    snack(
-      tgl.checked
-        ? "Напоминание каждый день в " + state.settings.globalReminder.time
-        : "Ежедневное напоминание выключено",
-    );
+    snack(tgl.checked ? SETTINGS.reminderOn(state.settings.globalReminder.time) : SETTINGS.reminderOff);
   });
   time.addEventListener("change", changed);
   text.addEventListener("change", changed);
 
-  root.appendChild(el("h2", { class: "section-title", text: "Напоминания о привычках" }));
+  root.appendChild(el("h2", { class: "section-title", text: SETTINGS.reminders }));
   root.appendChild(
     el("div", { class: "set-group" }, [
       el("div", { class: "set-row" }, [
         icon("bell"),
         el("div", { class: "txt" }, [
-          el("div", { class: "l1", text: "Ежедневное напоминание" }),
-          el("div", { class: "l2", text: "Одно уведомление в день обо всех привычках" }),
+          el("div", { class: "l1", text: SETTINGS.dailyReminder }),
+          el("div", { class: "l2", text: SETTINGS.reminderHint }),
         ]),
         el("label", { class: "switch" }, [tgl, el("span", { class: "trk" }), el("span", { class: "thm" })]),
       ]),
       el("div", { class: "set-row", style: "display:block;padding-top:4px;padding-bottom:12px" }, [
-        el("div", { class: "time-line" }, [fieldWith("Время", time), fieldWith("Текст уведомления", text)]),
+        el("div", { class: "time-line" }, [
+          fieldWith(COMMON.time, time),
+          fieldWith(COMMON.notificationText, text),
+        ]),
       ]),
     ]),
   );
   const themes: [Theme, string][] = [
-    ["system", "Как в системе"],
-    ["light", "Светлая"],
-    ["dark", "Тёмная"],
+    ["system", SETTINGS.themeSystem],
+    ["light", SETTINGS.themeLight],
+    ["dark", SETTINGS.themeDark],
   ];
-  root.appendChild(el("h2", { class: "section-title", text: "Оформление" }));
+  root.appendChild(el("h2", { class: "section-title", text: SETTINGS.looks }));
   root.appendChild(
     el(
       "div",
       { class: "set-group" },
       el("div", { class: "set-row", style: "display:block;padding:12px 16px" }, [
-        el("div", { class: "l1", id: "theme-label", style: "margin-bottom:8px", text: "Тема" }),
+        el("div", { class: "l1", id: "theme-label", style: "margin-bottom:8px", text: SETTINGS.theme }),
         el(
           "div",
           { class: "seg", role: "radiogroup", "aria-labelledby": "theme-label" },
@@ -130,41 +129,26 @@ export function renderSettings(): void {
       ]),
     ),
   );
-  root.appendChild(el("h2", { class: "section-title", text: "Данные" }));
+  root.appendChild(el("h2", { class: "section-title", text: SETTINGS.data }));
   root.appendChild(
     el("div", { class: "set-group" }, [
       textRow(
         "upload",
         "export-button",
-        "Экспорт резервной копии",
-        "Сохранить все привычки в файл с датой: " + backupFileName(new Date()),
+        SETTINGS.export,
+        SETTINGS.exportHint(backupFileName(new Date())),
         doExport,
       ),
-      textRow(
-        "download",
-        "import-button",
-        "Импорт из копии",
-        "Восстановить привычки из файла JSON",
-        doImport,
-      ),
+      textRow("download", "import-button", SETTINGS.import, SETTINGS.importHint, doImport),
     ]),
   );
-  root.appendChild(el("h2", { class: "section-title", text: "О приложении" }));
+  root.appendChild(el("h2", { class: "section-title", text: SETTINGS.about }));
   root.appendChild(
     el(
       "div",
       { class: "set-group" },
-      textRow(
-        "info",
-        "about-link",
-        "Сайт Ostrivane",
-        "ostrivane.app — советы и новости",
-        () => openSite("about"),
-        icon("open"),
-      ),
+      textRow("info", "about-link", SETTINGS.site, SETTINGS.siteHint, () => openSite("about"), icon("open")),
     ),
   );
-  root.appendChild(
-    el("div", { class: "about", text: "Ostrivane · Трекер привычек\nс вами с " + fmtFirstUse() }),
-  );
+  root.appendChild(el("div", { class: "about", text: SETTINGS.since(fmtFirstUse()) }));
 }

@@ -20,13 +20,14 @@ import { reminderDaysAfter } from "../domain/schedule.ts";
 import { appendAll, clear, el, icon } from "../dom.ts";
 import { state, todayKey } from "../state.ts";
 import {
+  COMMON,
   DEFAULT_HABIT_TEXT,
   GROUP_PRESETS,
   HEALTH_KINDS,
   WD_LONG,
   WD_SHORT,
   colorLabel,
-  fmtInt,
+  SHEET,
 } from "../strings.ts";
 import { colorVars } from "../theme.ts";
 import { holdFocus, radioKeys } from "../ui/keys.ts";
@@ -148,15 +149,15 @@ export function editHabit(existing: Habit | null): void {
     autocomplete: "off",
     testid: "habit-name-input",
     value: draft.name,
-    placeholder: "Например, «Прогулка»",
+    placeholder: SHEET.namePlaceholder,
     "aria-describedby": "f-name-count",
   });
-  const nameField = fieldWith("Название", nameInput);
+  const nameField = fieldWith(SHEET.name, nameInput);
   const nameHelp = helper("habit-name-error");
   const nameCount = el("div", { class: "helper count", id: "f-name-count", testid: "habit-name-count" });
   const drawCount = () => {
     const n = nameInput.value.length;
-    nameCount.textContent = n + " из " + NAME_MAX;
+    nameCount.textContent = SHEET.nameCount(n, NAME_MAX);
     nameCount.className = "helper count" + (n > NAME_MAX ? " err" : "");
   };
   nameInput.addEventListener("input", () => {
@@ -170,7 +171,7 @@ export function editHabit(existing: Habit | null): void {
   drawCount();
 
   // One Tab stop for the 18 colours: the arrow keys move among them (rows of tones, columns of families).
-  const swatches = el("div", { class: "swatches", role: "radiogroup", "aria-label": "Цвет" });
+  const swatches = el("div", { class: "swatches", role: "radiogroup", "aria-label": SHEET.color });
   const drawSwatches = () => {
     clear(swatches);
     for (const i of PICKER_ORDER) {
@@ -206,7 +207,7 @@ export function editHabit(existing: Habit | null): void {
   const goalBuild = el("button", {
     type: "button",
     testid: "habit-goal-build",
-    text: "Выполнять",
+    text: SHEET.build,
     onclick: () => {
       draft.quit = false;
       drawKind();
@@ -215,7 +216,7 @@ export function editHabit(existing: Habit | null): void {
   const goalQuit = el("button", {
     type: "button",
     testid: "habit-goal-quit",
-    text: "Отказаться",
+    text: SHEET.quit,
     onclick: () => {
       draft.quit = true;
       drawKind();
@@ -226,7 +227,7 @@ export function editHabit(existing: Habit | null): void {
   const kindCheck = el("button", {
     type: "button",
     testid: "habit-kind-check",
-    text: "Да или нет",
+    text: SHEET.check,
     onclick: () => {
       measured = false;
       drawKind();
@@ -235,7 +236,7 @@ export function editHabit(existing: Habit | null): void {
   const kindCount = el("button", {
     type: "button",
     testid: "habit-kind-count",
-    text: "Количество",
+    text: SHEET.count,
     onclick: () => {
       measured = true;
       drawKind();
@@ -257,19 +258,19 @@ export function editHabit(existing: Habit | null): void {
     autocomplete: "off",
     testid: "habit-unit",
     value: draft.measure ? draft.measure.unit : "",
-    placeholder: "стаканов, страниц, минут",
+    placeholder: SHEET.unitPlaceholder,
   });
   const targetHelp = helper("habit-target-error");
-  const targetField = fieldWith("Цель за день", targetInput);
+  const targetField = fieldWith(SHEET.dailyTarget, targetInput);
   const measureBox = el("div", {}, [
-    el("div", { class: "two" }, [targetField, fieldWith("Единица", unitInput)]),
+    el("div", { class: "two" }, [targetField, fieldWith(SHEET.unit, unitInput)]),
     targetHelp,
   ]);
   const stepsBox = el("div");
   function drawKind() {
     goalBuild.setAttribute("aria-pressed", draft.quit ? "false" : "true");
     goalQuit.setAttribute("aria-pressed", draft.quit ? "true" : "false");
-    targetField.querySelector("label")!.textContent = draft.quit ? "Не больше за день" : "Цель за день";
+    targetField.querySelector("label")!.textContent = draft.quit ? SHEET.dailyLimit : SHEET.dailyTarget;
     kindCheck.setAttribute("aria-pressed", measured ? "false" : "true");
     kindCount.setAttribute("aria-pressed", measured ? "true" : "false");
     measureBox.style.display = measured ? "" : "none";
@@ -278,14 +279,14 @@ export function editHabit(existing: Habit | null): void {
 
   // Schedule: what counts as due. Independent of the reminder's days below.
   const schedSel = el("select", { id: "f-sched", testid: "schedule-kind" }, [
-    el("option", { value: "daily", text: "Каждый день" }),
-    el("option", { value: "weekdays", text: "В выбранные дни недели" }),
-    el("option", { value: "weekly", text: "Несколько раз в неделю" }),
-    el("option", { value: "monthly", text: "Несколько раз в месяц" }),
+    el("option", { value: "daily", text: SHEET.daily }),
+    el("option", { value: "weekdays", text: SHEET.weekdays }),
+    el("option", { value: "weekly", text: SHEET.weekly }),
+    el("option", { value: "monthly", text: SHEET.monthly }),
   ]);
   schedSel.value = sched.kind;
   const schedHelp = helper("schedule-error");
-  const schedDays = dayButtons(sched.days, "schedule-day-", "Дни привычки", () => drawSched());
+  const schedDays = dayButtons(sched.days, "schedule-day-", SHEET.habitDays, () => drawSched());
   const countInput = el("input", {
     type: "number",
     id: "f-count",
@@ -326,9 +327,7 @@ export function editHabit(existing: Habit | null): void {
     schedDays.row.style.display = sched.kind === "weekdays" ? "" : "none";
     countField.style.display = sched.kind === "weekly" || sched.kind === "monthly" ? "" : "none";
     countLabel.textContent =
-      sched.kind === "weekly"
-        ? "Сколько раз в неделю (1–" + WEEKLY_MAX + ")"
-        : "Сколько раз в месяц (1–" + MONTHLY_MAX + ")";
+      sched.kind === "weekly" ? SHEET.timesAWeek(WEEKLY_MAX) : SHEET.timesAMonth(MONTHLY_MAX);
     schedDays.draw();
     if (sched.kind !== "weekdays" || sched.days.length) setHelp(schedHelp, "");
     followSchedule();
@@ -353,7 +352,7 @@ export function editHabit(existing: Habit | null): void {
     autocomplete: "off",
     testid: "habit-group-input",
     value: draft.group,
-    placeholder: "Без группы",
+    placeholder: COMMON.noGroup,
   });
   const groupChips = el("div", { class: "chip-wrap" });
   const drawGroups = () => {
@@ -386,9 +385,9 @@ export function editHabit(existing: Habit | null): void {
     type: "text",
     maxlength: String(NAME_MAX),
     autocomplete: "off",
-    placeholder: "Новый пункт",
+    placeholder: SHEET.newItem,
     testid: "subhabit-new-input",
-    "aria-label": "Новый пункт",
+    "aria-label": SHEET.newItem,
   });
   const addSub = () => {
     const v = newSub.value.trim();
@@ -415,7 +414,7 @@ export function editHabit(existing: Habit | null): void {
         maxlength: String(NAME_MAX),
         value: s.name,
         testid: "subhabit-input-" + i,
-        "aria-label": "Пункт " + (i + 1),
+        "aria-label": SHEET.item(i),
       });
       inp.addEventListener("input", () => {
         s.name = inp.value;
@@ -429,7 +428,7 @@ export function editHabit(existing: Habit | null): void {
               type: "button",
               class: "icon-btn",
               testid: "subhabit-remove-" + i,
-              "aria-label": "Удалить пункт " + (i + 1),
+              "aria-label": SHEET.deleteItem(i),
               onclick: () => {
                 draft.subs.splice(i, 1);
                 drawSubs();
@@ -443,8 +442,7 @@ export function editHabit(existing: Habit | null): void {
   }
   drawSubs();
   appendAll(stepsBox, [
-    // A checklist's items: a "шаг" is also what a step counter counts.
-    el("div", { class: "fs-title", text: "Пункты привычки" }),
+    el("div", { class: "fs-title", text: SHEET.items }),
     subsBox,
     el("div", { class: "sub-edit" }, [
       el("div", { class: "field" }, newSub),
@@ -454,7 +452,7 @@ export function editHabit(existing: Habit | null): void {
           type: "button",
           class: "icon-btn",
           testid: "subhabit-add",
-          "aria-label": "Добавить пункт",
+          "aria-label": SHEET.addItem,
           onclick: addSub,
         },
         icon("add"),
@@ -468,11 +466,11 @@ export function editHabit(existing: Habit | null): void {
     type: "checkbox",
     testid: "reminder-toggle",
     checked: draft.reminder.enabled,
-    "aria-label": "Напоминание",
+    "aria-label": SHEET.reminder,
   });
   const remBox = el("div", { class: "rem-box" });
   const remHelp = helper("reminder-error");
-  const remDays = dayButtons(draft.reminder.days, "reminder-day-", "Дни напоминания", () => drawRem());
+  const remDays = dayButtons(draft.reminder.days, "reminder-day-", SHEET.reminderDays, () => drawRem());
   const timeInput = el("input", {
     type: "time",
     id: "f-time",
@@ -507,18 +505,18 @@ export function editHabit(existing: Habit | null): void {
   appendAll(remBox, [
     remDays.row,
     el("div", { class: "time-line" }, [
-      fieldWith("Время", timeInput),
-      fieldWith("Текст уведомления", textInput),
+      fieldWith(COMMON.time, timeInput),
+      fieldWith(COMMON.notificationText, textInput),
     ]),
     remHelp,
   ]);
   drawRem();
 
   const kindSel = el("select", { id: "f-hkind", testid: "health-goal-kind" }, [
-    el("option", { value: "", text: "Не отмечать автоматически" }),
-    el("option", { value: "steps", text: "По шагам за день" }),
-    el("option", { value: "sleepMinutes", text: "По минутам сна" }),
-    el("option", { value: "workoutMinutes", text: "По минутам тренировок" }),
+    el("option", { value: "", text: SHEET.healthOff }),
+    el("option", { value: "steps", text: SHEET.healthSteps }),
+    el("option", { value: "sleepMinutes", text: SHEET.healthSleep }),
+    el("option", { value: "workoutMinutes", text: SHEET.healthWorkout }),
   ]);
   kindSel.value = draft.healthGoal ? draft.healthGoal.kind : "";
   const goalInput = el("input", {
@@ -542,7 +540,7 @@ export function editHabit(existing: Habit | null): void {
       setHelp(goalHelp, "");
       return;
     }
-    goalLabel.textContent = "Цель, " + HEALTH_KINDS[kind].unit;
+    goalLabel.textContent = SHEET.healthGoal(HEALTH_KINDS[kind].unit);
     if (!goalInput.value) goalInput.value = String(HEALTH_KINDS[kind].def);
   };
   kindSel.addEventListener("change", drawHealth);
@@ -551,28 +549,28 @@ export function editHabit(existing: Habit | null): void {
   const body = el("div", { class: "sheet-body" }, [
     nameField,
     el("div", { class: "helper-line" }, [nameHelp, nameCount]),
-    el("div", { class: "fs-title", text: "Цвет" }),
+    el("div", { class: "fs-title", text: SHEET.color }),
     swatches,
-    el("div", { class: "fs-title", text: "Цель" }),
-    el("div", { class: "seg", role: "group", "aria-label": "Цель" }, [goalBuild, goalQuit]),
-    el("div", { class: "fs-title", text: "Как отмечать" }),
-    el("div", { class: "seg", role: "group", "aria-label": "Как отмечать" }, [kindCheck, kindCount]),
+    el("div", { class: "fs-title", text: SHEET.goal }),
+    el("div", { class: "seg", role: "group", "aria-label": SHEET.goal }, [goalBuild, goalQuit]),
+    el("div", { class: "fs-title", text: SHEET.howToMark }),
+    el("div", { class: "seg", role: "group", "aria-label": SHEET.howToMark }, [kindCheck, kindCount]),
     measureBox,
-    el("div", { class: "fs-title", text: "Расписание" }),
-    fieldWith("Когда выполнять", schedSel),
+    el("div", { class: "fs-title", text: SHEET.schedule }),
+    fieldWith(SHEET.when, schedSel),
     schedDays.row,
     countField,
     schedHelp,
-    fieldWith("Начало", startInput),
+    fieldWith(SHEET.start, startInput),
     startHelp,
-    el("div", { class: "fs-title", text: "Группа" }),
-    fieldWith("Группа (необязательно)", groupInput),
+    el("div", { class: "fs-title", text: SHEET.group }),
+    fieldWith(SHEET.groupOptional, groupInput),
     groupChips,
     stepsBox,
     el("div", { class: "toggle-line", style: "margin-top:12px" }, [
       el("div", { class: "txt" }, [
-        el("div", { text: "Напоминание" }),
-        el("div", { class: "l2", text: "Уведомление в дни по расписанию или в выбранные вами" }),
+        el("div", { text: SHEET.reminder }),
+        el("div", { class: "l2", text: SHEET.reminderHint }),
       ]),
       el("label", { class: "switch" }, [
         remToggle,
@@ -581,13 +579,13 @@ export function editHabit(existing: Habit | null): void {
       ]),
     ]),
     remBox,
-    el("div", { class: "fs-title", text: "Данные о здоровье" }),
-    fieldWith("Отмечать по Health Connect", kindSel),
+    el("div", { class: "fs-title", text: SHEET.health }),
+    fieldWith(SHEET.healthMark, kindSel),
     goalField,
     goalHelp,
     el("div", {
       class: "helper",
-      text: "Привычка отметится сама, когда Health Connect покажет, что цель достигнута",
+      text: SHEET.healthHint,
     }),
     existing
       ? el("div", { class: "actions-line" }, [
@@ -602,7 +600,7 @@ export function editHabit(existing: Habit | null): void {
                 setArchived(existing, !existing.archived);
               },
             },
-            [icon("archive"), existing.archived ? "Вернуть из архива" : "В архив"],
+            [icon("archive"), existing.archived ? SHEET.unarchive : SHEET.archive],
           ),
           el(
             "button",
@@ -612,20 +610,17 @@ export function editHabit(existing: Habit | null): void {
               testid: "delete-habit",
               onclick: () =>
                 showDialog({
-                  title: "Удалить привычку?",
-                  message:
-                    "«" +
-                    existing.name +
-                    "» и вся её история будут удалены. Сразу после удаления его можно отменить.",
-                  ok: "Удалить",
-                  cancel: "Отмена",
+                  title: SHEET.deleteTitle,
+                  message: SHEET.deleteText(existing.name),
+                  ok: SHEET.delete,
+                  cancel: COMMON.cancel,
                   onOk: () => {
                     closeSheet();
                     deleteHabit(existing);
                   },
                 }),
             },
-            [icon("del"), "Удалить"],
+            [icon("del"), SHEET.delete],
           ),
         ])
       : null,
@@ -640,16 +635,16 @@ export function editHabit(existing: Habit | null): void {
     };
     if (!name) {
       nameField.classList.add("invalid");
-      bad(nameInput, nameHelp, "Введите название привычки");
+      bad(nameInput, nameHelp, SHEET.noName);
     } else if (name.length > NAME_MAX) {
       nameField.classList.add("invalid");
-      bad(nameInput, nameHelp, "Сократите название до " + NAME_MAX + " символов");
+      bad(nameInput, nameHelp, SHEET.nameTooLong(NAME_MAX));
     }
     let measure: Measure | null = null;
     if (measured) {
       const t = Number(targetInput.value);
       if (!targetInput.value.trim() || !isFinite(t) || t < 1 || t > VALUE_MAX || Math.round(t) !== t)
-        bad(targetInput, targetHelp, "Цель — целое число от 1 до " + fmtInt(VALUE_MAX));
+        bad(targetInput, targetHelp, SHEET.badTarget(VALUE_MAX));
       else {
         setHelp(targetHelp, "");
         measure = { target: t, unit: unitInput.value.trim().slice(0, UNIT_MAX) };
@@ -657,7 +652,7 @@ export function editHabit(existing: Habit | null): void {
     }
     let schedule: Schedule = { kind: "daily" };
     if (sched.kind === "weekdays") {
-      if (!sched.days.length) bad(schedDays.row, schedHelp, "Выберите хотя бы один день");
+      if (!sched.days.length) bad(schedDays.row, schedHelp, SHEET.noDays);
       else
         schedule =
           sched.days.length === 7 ? { kind: "daily" } : { kind: "weekdays", days: sched.days.slice() };
@@ -665,31 +660,19 @@ export function editHabit(existing: Habit | null): void {
       const c = Number(countInput.value);
       const max = sched.kind === "weekly" ? WEEKLY_MAX : MONTHLY_MAX;
       if (!isFinite(c) || c < 1 || c > max || Math.round(c) !== c) {
-        bad(
-          countInput,
-          schedHelp,
-          "Укажите целое число от 1 до " +
-            max +
-            (sched.kind === "weekly" ? "; каждый день — это расписание «Каждый день»" : ""),
-        );
+        bad(countInput, schedHelp, SHEET.badCount(max, sched.kind === "weekly"));
       } else schedule = { kind: sched.kind, count: c };
     }
     const start = startInput.value;
-    if (!isDayKey(start) || start > todayKey())
-      bad(startInput, startHelp, "Укажите день не позже сегодняшнего");
+    if (!isDayKey(start) || start > todayKey()) bad(startInput, startHelp, SHEET.futureStart);
     else setHelp(startHelp, "");
-    if (draft.reminder.enabled && !draft.reminder.days.length)
-      bad(remDays.row, remHelp, "Выберите хотя бы один день");
+    if (draft.reminder.enabled && !draft.reminder.days.length) bad(remDays.row, remHelp, SHEET.noDays);
     let goal: Habit["healthGoal"] = null;
     const kind = healthKind();
     if (kind) {
       const g = Number(goalInput.value);
       if (!goalInput.value.trim() || !isFinite(g) || g <= 0) {
-        bad(
-          goalInput,
-          goalHelp,
-          "Цель должна быть больше нуля: с целью 0 привычка отмечалась бы сама каждый день. Укажите число или выберите «Не отмечать автоматически».",
-        );
+        bad(goalInput, goalHelp, SHEET.badHealthGoal);
       } else {
         setHelp(goalHelp, "");
         goal = { kind, target: Math.round(g) };
@@ -751,14 +734,14 @@ export function editHabit(existing: Habit | null): void {
     [
       el("div", { class: "handle" }),
       el("div", { class: "sheet-head" }, [
-        el("h2", { id: "sheet-title", text: existing ? "Изменить привычку" : "Новая привычка" }),
+        el("h2", { id: "sheet-title", text: existing ? SHEET.editTitle : SHEET.newTitle }),
         el(
           "button",
           {
             type: "button",
             class: "icon-btn",
             testid: "close-sheet",
-            "aria-label": "Закрыть",
+            "aria-label": SHEET.close,
             onclick: () => closeSheet(),
           },
           icon("close"),
@@ -770,14 +753,14 @@ export function editHabit(existing: Habit | null): void {
           type: "button",
           class: "btn text",
           testid: "cancel-habit",
-          text: "Отмена",
+          text: COMMON.cancel,
           onclick: () => closeSheet(),
         }),
         el("button", {
           type: "button",
           class: "btn filled",
           testid: "save-habit",
-          text: "Сохранить",
+          text: COMMON.save,
           onclick: save,
         }),
       ]),

@@ -15,7 +15,7 @@ import {
 } from "../domain/stats.ts";
 import { byId, clear, el } from "../dom.ts";
 import { activeHabits, findHabit, state, statsOf, todayKey } from "../state.ts";
-import { avatarText, daysText, fmtInt, marksText, rateText, streakUnit } from "../strings.ts";
+import { avatarText, COMMON, fmtInt, marksText, rateText, STATS, streakUnit } from "../strings.ts";
 import { colorVars } from "../theme.ts";
 import { monthGrid, monthHead } from "./calendar.ts";
 import { dayPanel, redrawAtDay } from "./habit.ts";
@@ -41,7 +41,7 @@ export function renderStats(): void {
   // Streaks of weeks and months are weighed by the days they span, and shown in their own unit.
   let best = 0;
   let bestSpan = 0;
-  let bestUnit = "дней";
+  let bestUnit = STATS.days;
   let total = 0;
   for (const h of state.habits) {
     const st = statsOf(h);
@@ -53,16 +53,10 @@ export function renderStats(): void {
     }
     total += st.total;
   }
-  if (best === 0) bestUnit = "дней";
+  if (best === 0) bestUnit = STATS.days;
   // Nothing to count yet: no figures of 0/0, only what will show them.
   if (!act.length) {
-    root.appendChild(
-      emptyState(
-        "stats",
-        "Здесь появятся серии",
-        "Отмечайте привычки каждый день, и статистика начнёт расти.",
-      ),
-    );
+    root.appendChild(emptyState("stats", STATS.emptyTitle, STATS.emptyText));
     return;
   }
   let due = 0;
@@ -76,24 +70,24 @@ export function renderStats(): void {
     el("div", { class: "stat-grid" }, [
       el("div", { class: "stat", testid: "stat-done-today" }, [
         el("div", { class: "v", text: doneToday + "/" + dueToday.length }),
-        el("div", { class: "k", text: "выполнено сегодня" }),
+        el("div", { class: "k", text: STATS.doneToday }),
       ]),
       el("div", { class: "stat", testid: "stat-best-streak" }, [
         el("div", { class: "v" }, [String(best), el("small", { text: " " + bestUnit })]),
-        el("div", { class: "k", text: "лучшая серия" }),
+        el("div", { class: "k", text: COMMON.bestStreak }),
       ]),
       el("div", { class: "stat", testid: "stat-week-rate" }, [
         el("div", { class: "v", text: rateText(ratePercent({ due, got })) }),
-        el("div", { class: "k", text: "выполнено за 7 дней" }),
+        el("div", { class: "k", text: STATS.rate7 }),
       ]),
       el("div", { class: "stat", testid: "stat-total" }, [
         el("div", { class: "v", text: fmtInt(total) }),
-        el("div", { class: "k", text: "отметок всего" }),
+        el("div", { class: "k", text: COMMON.marksTotal }),
       ]),
     ]),
   );
   root.appendChild(rangeCard(tn));
-  root.appendChild(el("h2", { class: "section-title", text: "Серии" }));
+  root.appendChild(el("h2", { class: "section-title", text: STATS.streaks }));
   root.appendChild(
     el(
       "div",
@@ -117,11 +111,11 @@ export function renderStats(): void {
             el("span", { class: "end nums" }, [
               el("span", {}, [
                 el("b", { testid: "streak-current-" + h.id, text: String(s.current) }),
-                el("span", { text: "сейчас" }),
+                el("span", { text: STATS.current }),
               ]),
               el("span", {}, [
                 el("b", { testid: "streak-best-" + h.id, text: String(s.best) }),
-                el("span", { text: "лучшая" }),
+                el("span", { text: STATS.best }),
               ]),
             ]),
           ],
@@ -134,10 +128,10 @@ export function renderStats(): void {
   const hh = chosen && !chosen.archived ? chosen : act[0]!;
   ui.historyHabit = hh.id;
   const month = (ui.historyMonth ??= today.slice(0, 7));
-  root.appendChild(el("h2", { class: "section-title", text: "История" }));
+  root.appendChild(el("h2", { class: "section-title", text: STATS.history }));
   const chips = el(
     "div",
-    { class: "chips", role: "group", "aria-label": "Привычка для истории" },
+    { class: "chips", role: "group", "aria-label": STATS.historyHabit },
     act.map((h) =>
       el(
         "button",
@@ -181,8 +175,8 @@ export function renderStats(): void {
       }),
       m.grid,
       el("div", { class: "legend" }, [
-        el("b", { testid: "history-count", text: "Отмечено " + daysText(m.count) }),
-        el("span", { text: "Выберите день, чтобы отметить его, взять отдых или записать заметку" }),
+        el("b", { testid: "history-count", text: STATS.marked(m.count) }),
+        el("span", { text: COMMON.pickDay }),
       ]),
     ]),
   );
@@ -198,13 +192,7 @@ export function renderStats(): void {
   );
 }
 
-const RANGE_NAMES: Record<RangeName, string> = {
-  days30: "За 30 дней",
-  thisMonth: "В этом месяце",
-  lastMonth: "В прошлом месяце",
-  thisYear: "В этом году",
-  all: "За всё время",
-};
+const RANGE_NAMES: Record<RangeName, string> = STATS.ranges;
 
 /** The figures of all active habits over a span the user picks. */
 function rangeCard(tn: number): HTMLElement {
@@ -231,15 +219,15 @@ function rangeCard(tn: number): HTMLElement {
     done += doneWithin(st, a, b);
   }
   return el("div", { class: "card range-card" }, [
-    fieldWith("Период", select),
+    fieldWith(STATS.period, select),
     el("div", { class: "stat-grid" }, [
       el("div", { class: "stat" }, [
         el("div", { class: "v", testid: "stat-range-rate", text: rateText(ratePercent({ due, got })) }),
-        el("div", { class: "k", text: "выполнено от нужного" }),
+        el("div", { class: "k", text: STATS.rateDue }),
       ]),
       el("div", { class: "stat" }, [
         el("div", { class: "v", testid: "stat-range-done", text: fmtInt(done) }),
-        el("div", { class: "k", text: "отмечено за период" }),
+        el("div", { class: "k", text: STATS.markedInPeriod }),
       ]),
     ]),
   ]);

@@ -30,6 +30,7 @@ import { periodLeft, todayState } from "../domain/stats.ts";
 import { byId, clear, el, icon, morph, svgEl } from "../dom.ts";
 import { activeHabits, runtime, state, statsOf, todayKey } from "../state.ts";
 import {
+  COMMON,
   fmtInt,
   fmtMinutes,
   habitsLeft,
@@ -40,6 +41,7 @@ import {
   measureText,
   periodLeftText,
   streakUnit,
+  TODAY,
 } from "../strings.ts";
 import { colorVars } from "../theme.ts";
 import { openHabit } from "./nav.ts";
@@ -96,35 +98,35 @@ function healthCard(): HTMLElement {
       el("div", { class: "k", text: label }),
     ]);
   const head = el("div", { class: "health-head" }, [
-    el("h2", { style: "font:inherit;margin:0", text: "Здоровье сегодня" }),
+    el("h2", { style: "font:inherit;margin:0", text: TODAY.health }),
     el("span", {
       class: "muted",
-      text: hd ? "Health Connect" : runtime.healthWaited ? "нет данных" : "загрузка…",
+      text: hd ? TODAY.healthSource : runtime.healthWaited ? TODAY.healthNone : TODAY.healthLoading,
     }),
   ]);
   if (!hd && runtime.healthWaited) {
-    return el("section", { class: "card health", testid: "health-card", "aria-label": "Здоровье сегодня" }, [
+    return el("section", { class: "card health", testid: "health-card", "aria-label": TODAY.health }, [
       head,
       el("div", { class: "none" }, [
         el("div", {
-          text: "Нет данных из Health Connect за сегодня. Разрешите приложению читать шаги, сон и тренировки в настройках Health Connect — тогда привычки с целями будут отмечаться сами. А пока их можно отмечать вручную.",
+          text: TODAY.healthNoData,
         }),
         el(
           "button",
           { class: "btn tonal", testid: "health-help", onclick: () => openSite("help/health-connect") },
-          [icon("open"), "Как дать доступ"],
+          [icon("open"), TODAY.healthHelp],
         ),
       ]),
     ]);
   }
-  const steps = hd && hd.steps !== null ? fmtInt(hd.steps) : "—";
-  const sleep = hd && hd.sleepMinutes !== null ? fmtMinutes(hd.sleepMinutes) : "—";
-  const work = hd && hd.workoutMinutes !== null ? fmtMinutes(hd.workoutMinutes) : "—";
-  return el("section", { class: "card health", testid: "health-card", "aria-label": "Здоровье сегодня" }, [
+  const steps = hd && hd.steps !== null ? fmtInt(hd.steps) : TODAY.noValue;
+  const sleep = hd && hd.sleepMinutes !== null ? fmtMinutes(hd.sleepMinutes) : TODAY.noValue;
+  const work = hd && hd.workoutMinutes !== null ? fmtMinutes(hd.workoutMinutes) : TODAY.noValue;
+  return el("section", { class: "card health", testid: "health-card", "aria-label": TODAY.health }, [
     head,
-    tile("health-steps", "steps", steps, "шаги"),
-    tile("health-sleep", "sleep", sleep, "сон"),
-    tile("health-workout", "workout", work, "тренировки"),
+    tile("health-steps", "steps", steps, TODAY.steps),
+    tile("health-sleep", "sleep", sleep, TODAY.sleep),
+    tile("health-workout", "workout", work, TODAY.workout),
   ]);
 }
 
@@ -133,7 +135,7 @@ function habitCard(h: Habit, today: string): HTMLElement {
   const done = s.doneToday;
   const rest = !done && isSkipped(h, today);
   const metaBits: HTMLElement[] = [];
-  if (rest) metaBits.push(el("span", { text: "Сегодня отдых" }));
+  if (rest) metaBits.push(el("span", { text: TODAY.restDay }));
   if (s.current > 0) {
     metaBits.push(
       el("span", { class: "streak", testid: "streak-" + h.id }, [
@@ -142,7 +144,9 @@ function habitCard(h: Habit, today: string): HTMLElement {
       ]),
     );
   } else
-    metaBits.push(el("span", { testid: "streak-" + h.id, text: h.quit ? "Сегодня срыв" : "Начните серию" }));
+    metaBits.push(
+      el("span", { testid: "streak-" + h.id, text: h.quit ? TODAY.slipToday : TODAY.startStreak }),
+    );
   if (!byDay(h.schedule)) {
     const left = periodLeft(h, s);
     const weekly = h.schedule.kind === "weekly";
@@ -159,7 +163,7 @@ function habitCard(h: Habit, today: string): HTMLElement {
   }
   if (h.healthGoal)
     metaBits.push(
-      el("span", { text: HEALTH_KINDS[h.healthGoal.kind].label + ": цель " + fmtInt(h.healthGoal.target) }),
+      el("span", { text: TODAY.healthGoal(HEALTH_KINDS[h.healthGoal.kind].label, h.healthGoal.target) }),
     );
   let action: HTMLElement;
   if (h.measure) {
@@ -168,14 +172,14 @@ function habitCard(h: Habit, today: string): HTMLElement {
     const value = h.values[today] ?? 0;
     // The count's unit follows its target, as the user wrote it for that number; the step's own number
     // takes no unit, which would not agree with it.
-    const now = h.name + ", сейчас " + measureText(value, m, h.quit);
+    const now = TODAY.countNow(h.name, measureText(value, m, h.quit));
     const full = !h.quit && done;
     const add = el(
       "button",
       {
         class: "check meter" + (full ? " on" : ""),
         testid: "add-value-" + h.id,
-        "aria-label": (full ? "Цель выполнена: " : "Добавить " + fmtInt(step) + ": ") + now,
+        "aria-label": full ? TODAY.goalReached(now) : TODAY.addStep(step, now),
         onclick: () => addValue(h.id, todayKey(), step),
       },
       full
@@ -188,8 +192,8 @@ function habitCard(h: Habit, today: string): HTMLElement {
             el("button", {
               class: "icon-btn minus",
               testid: "sub-value-" + h.id,
-              "aria-label": "Убрать " + fmtInt(step) + ": " + now,
-              text: "−",
+              "aria-label": TODAY.removeStep(step, now),
+              text: TODAY.minus,
               onclick: () => addValue(h.id, todayKey(), -step),
             }),
             add,
@@ -204,7 +208,7 @@ function habitCard(h: Habit, today: string): HTMLElement {
         testid: "toggle-" + h.id,
         role: "checkbox",
         "aria-checked": slipped ? "true" : "false",
-        "aria-label": "Срыв: " + h.name,
+        "aria-label": TODAY.slipOf(h.name),
         onclick: () => toggleHabit(h.id, todayKey()),
       },
       icon("close"),
@@ -217,7 +221,7 @@ function habitCard(h: Habit, today: string): HTMLElement {
         testid: "toggle-" + h.id,
         role: "checkbox",
         "aria-checked": done ? "true" : "false",
-        "aria-label": "Выполнено: " + h.name,
+        "aria-label": TODAY.doneOf(h.name),
         onclick: () => toggleHabit(h.id, todayKey()),
       },
       icon("check"),
@@ -292,15 +296,11 @@ function progressCard(all: readonly Habit[], list: readonly Habit[], today: stri
       el("div", {}, [
         el("div", {
           class: "t1",
-          text: !all.length ? "Начнём?" : resting ? "Сегодня отдых" : "Сегодня без привычек",
+          text: !all.length ? TODAY.start : resting ? TODAY.restDay : TODAY.nothingToday,
         }),
         el("div", {
           class: "t2",
-          text: !all.length
-            ? "Выберите готовую привычку или создайте свою"
-            : resting
-              ? "Серии не прервутся"
-              : "По расписанию на сегодня ничего нет",
+          text: !all.length ? TODAY.pickOrCreate : resting ? TODAY.streaksKept : TODAY.nothingScheduled,
         }),
       ]),
     ]);
@@ -313,23 +313,23 @@ function progressCard(all: readonly Habit[], list: readonly Habit[], today: stri
   }
   const frac = list.length ? share / list.length : 0;
   const t1 = !all.length
-    ? "Начнём?"
+    ? TODAY.start
     : !list.length
-      ? "Сегодня без привычек"
+      ? TODAY.nothingToday
       : done === list.length
-        ? "Всё выполнено!"
-        : "Выполнено " + done + " из " + list.length;
+        ? TODAY.allDone
+        : TODAY.doneCount(done, list.length);
   const left = list.length - done;
   const t2 = !all.length
-    ? "Добавьте первую привычку"
+    ? TODAY.addFirst
     : !list.length
-      ? "По расписанию на сегодня ничего нет"
+      ? TODAY.nothingScheduled
       : left === 0
-        ? "Отличный день — так держать"
+        ? TODAY.greatDay
         : habitsLeft(left);
   const pct = Math.round(frac * 100);
   return el("div", { class: "card progress-card", testid: "today-progress" }, [
-    el("div", { class: "ring", role: "img", "aria-label": "Выполнено на " + pct + "%" }, [
+    el("div", { class: "ring", role: "img", "aria-label": TODAY.ring(pct) }, [
       ringSvg(frac),
       el("div", { class: "lbl", "aria-hidden": "true", text: pct + "%" }),
     ]),
@@ -349,16 +349,13 @@ function riskCard(all: readonly Habit[]): HTMLElement | null {
       { class: "txt" },
       risky.length
         ? [
-            el("b", { text: "Серия под угрозой" }),
+            el("b", { text: TODAY.atRisk }),
             el("div", {
               class: "muted",
-              text: "Отметьте до конца дня: " + risky.map((h) => h.name).join(", "),
+              text: TODAY.markBeforeEnd(risky.map((h) => h.name)),
             }),
           ]
-        : [
-            el("b", { text: "Серии сохранены" }),
-            el("div", { class: "muted", text: "Все серии на сегодня продлены — отличная работа" }),
-          ],
+        : [el("b", { text: TODAY.streaksSaved }), el("div", { class: "muted", text: TODAY.streaksExtended })],
     ),
   ]);
 }
@@ -392,11 +389,11 @@ export function renderToday(): void {
     root.appendChild(
       emptyState(
         "sparkle",
-        "Пока нет привычек",
-        "Начните с готовой или нажмите «Новая привычка», чтобы создать свою.",
+        TODAY.emptyTitle,
+        TODAY.emptyText,
         el(
           "div",
-          { class: "suggestions", role: "list", "aria-label": "Готовые привычки" },
+          { class: "suggestions", role: "list", "aria-label": TODAY.suggestions },
           SUGGESTIONS.map((sg) =>
             el(
               "button",
@@ -439,12 +436,11 @@ export function renderToday(): void {
   const cards = new Map<number, HTMLElement>();
   const groups = grouped(list);
   const titled = groups.some((g) => g.name);
-  if (!titled && list.length)
-    root.appendChild(el("h2", { class: "section-title", text: "Мои привычки на сегодня" }));
+  if (!titled && list.length) root.appendChild(el("h2", { class: "section-title", text: TODAY.title }));
   groups.forEach((g, i) => {
     if (titled)
       root.appendChild(
-        el("h2", { class: "group-title", testid: "group-" + i, text: g.name || "Без группы" }),
+        el("h2", { class: "group-title", testid: "group-" + i, text: g.name || COMMON.noGroup }),
       );
     for (const h of g.habits) root.appendChild(remember(cards, h, habitCard(h, today)));
   });
@@ -459,7 +455,7 @@ export function renderToday(): void {
           "aria-expanded": open ? "true" : "false",
           onclick: () => setNotDueOpen(!state.meta.notDueOpen),
         },
-        [icon(open ? "expand" : "chevron"), "Не на сегодня (" + later.length + ")"],
+        [icon(open ? "expand" : "chevron"), TODAY.notDue(later.length)],
       ),
     );
     if (open) for (const h of later) root.appendChild(remember(cards, h, habitCard(h, today)));

@@ -2,6 +2,7 @@
 
 import { clear, el, icon, type Child } from "../dom.ts";
 import type { IconName } from "../icons.ts";
+import { DIALOG } from "../strings.ts";
 import { holdFocus } from "../ui/keys.ts";
 
 let snackTimer = 0;
@@ -17,7 +18,7 @@ export function snack(text: string, undo?: () => void): void {
       ? el("button", {
           class: "btn text",
           testid: "snackbar-undo",
-          text: "Отменить",
+          text: DIALOG.undo,
           onclick: () => {
             clear(slot);
             clearTimeout(snackTimer);
@@ -77,7 +78,7 @@ export function showDialog(o: DialogOptions): void {
     el("button", {
       class: "btn text",
       testid: "confirm-ok",
-      text: o.ok || "Понятно",
+      text: o.ok || DIALOG.ok,
       onclick: () => {
         closeDialog();
         o.onOk?.();
