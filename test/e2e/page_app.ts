@@ -5,10 +5,15 @@ import { startDevice, type RunningDevice } from "./helpers.ts";
 
 export const id = (testid: string) => `[data-testid=${testid}]`;
 
-/** Today's local date text, as the page and the shell write it. */
-export function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+/** Today's local date text, as the page and the shell write it: in this process's time zone, or in the
+ * one a device was started in (hours from midnight, the two are different days). */
+export function today(timeZone?: string): string {
+  return new Intl.DateTimeFormat("en-CA", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).format(new Date());
 }
 
 export async function act(d: RunningDevice, ...commands: string[]): Promise<void> {

@@ -130,7 +130,8 @@ describe("the tracker's own features on the device", () => {
         ],
       }),
     );
-    device = await startApp({ profile: { filePicker: { pick: backup } }, env: { TZ: "Europe/Moscow" } });
+    const zone = "Europe/Moscow";
+    device = await startApp({ profile: { filePicker: { pick: backup } }, env: { TZ: zone } });
     const d = device;
     await createHabit(d, "Бег");
     await act(d, `tap ${id("toggle-1")}`);
@@ -152,7 +153,7 @@ describe("the tracker's own features on the device", () => {
 
     await act(d, `tap ${id("snackbar-undo")}`);
     await d.waitOut(() => countOut(d, "[Widget] saveFullHabits: 1 habits") >= 3);
-    expect(fullHabits(d).map((h) => [h.name, h.completedDates])).toEqual([["Бег", [today()]]]);
+    expect(fullHabits(d).map((h) => [h.name, h.completedDates])).toEqual([["Бег", [today(zone)]]]);
   });
 
   it("turns dark from Settings, and stays dark at the next start", async () => {
