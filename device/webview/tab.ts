@@ -54,7 +54,7 @@ export interface BindingCall {
 }
 
 interface FrameNavigated {
-  frame: { parentId?: string; url: string; unreachableUrl?: string };
+  frame: { parentId?: string; unreachableUrl?: string };
 }
 
 interface ContextCreated {
@@ -147,10 +147,7 @@ export class Tabs {
     cdp.on("Page.frameNavigated", ({ frame }: FrameNavigated) => {
       if (frame.parentId !== undefined) return;
       const failed = frame.unreachableUrl?.split("#")[0]?.split("?")[0];
-      // The browser's error page may come without the address it stands for: a failed reload of the app's
-      // page has already said what it stands for, and it stays so.
-      if (failed !== undefined) tab.appLoadFailed = failed === this.appUrl();
-      else if (!frame.url.startsWith("chrome-error:")) tab.appLoadFailed = false;
+      tab.appLoadFailed = failed !== undefined && failed === this.appUrl();
     });
     await Promise.all([
       cdp.send("Page.enable"),

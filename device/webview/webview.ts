@@ -116,10 +116,10 @@ export class DeviceWebView implements WebViews, WebViewController {
       // The load of the app's address failed: the tab shows the browser's error page, which the next
       // reload replaces by loading the address again. The failure is told before the error page is in;
       // a load started before it is in would be cut short by it, so the failure waits for it.
-      tab.appLoadFailed = true;
       await tab.page
         .waitForURL((url) => url.protocol === "chrome-error:", { timeout: ERROR_PAGE_MS })
         .catch(() => undefined);
+      tab.appLoadFailed = true;
       throw e;
     }
   }
