@@ -24,7 +24,7 @@ import {
 import { byDay, scheduledOn } from "../domain/schedule.ts";
 import { ratePercent, rangeScore, type HabitStats, type Score } from "../domain/stats.ts";
 import { curvePath, habitStrengthCurve } from "../domain/strength.ts";
-import { byId, clear, el, icon, morph, morphChildren, svgEl } from "../dom.ts";
+import { byId, clear, el, icon, morphChildren, svgEl } from "../dom.ts";
 import { findHabit, statsOf, todayKey } from "../state.ts";
 import {
   avatarText,
@@ -497,32 +497,13 @@ export function renderHabit(): void {
     // Built by the same code for the same habit, month and day, so what is kept keeps listeners that do the
     // same; the day's panel holds what the day was when it was built, and is replaced. The heatmap keeps
     // where it is scrolled, without reading the layout.
-    morphSections(screen, root, panel);
+    morphChildren(screen, root);
+    screen.querySelector("[data-testid=day-panel]")?.replaceWith(panel);
     return;
   }
   drawn = now;
   clear(screen);
   while (root.firstChild) screen.appendChild(root.firstChild);
-}
-
-/** The screen's sections made like the fresh ones; a section a change left as it was (the notes, after a
- * mark) is passed over in one comparison. The day's panel holds what the day was when it was built, and is
- * replaced. */
-function morphSections(screen: HTMLElement, root: HTMLElement, panel: HTMLElement): void {
-  if (screen.childNodes.length !== root.childNodes.length) {
-    morphChildren(screen, root);
-    screen.querySelector("[data-testid=day-panel]")?.replaceWith(panel);
-    return;
-  }
-  let old = screen.firstChild;
-  let fresh = root.firstChild;
-  while (old && fresh) {
-    const [oldNext, freshNext] = [old.nextSibling, fresh.nextSibling];
-    if (fresh === panel) screen.replaceChild(panel, old);
-    else if (!old.isEqualNode(fresh)) morph(old, fresh);
-    old = oldNext;
-    fresh = freshNext;
-  }
 }
 
 /** Draws a calendar's screen again where the reader is, and gives the focus back to the day that had it. */

@@ -199,32 +199,20 @@ function habitCard(h: Habit, today: string): HTMLElement {
             add,
           ])
         : add;
-  } else if (h.quit) {
-    const slipped = isDone(h, today);
-    action = el(
-      "button",
-      {
-        class: "check slip" + (slipped ? " on" : ""),
-        testid: "toggle-" + h.id,
-        role: "checkbox",
-        "aria-checked": slipped ? "true" : "false",
-        "aria-label": TODAY.slipOf(h.name),
-        onclick: () => toggleHabit(h.id, todayKey()),
-      },
-      icon("close"),
-    );
   } else {
+    // For a habit to quit the box marks a slip; for any other, the day done.
+    const on = h.quit ? isDone(h, today) : done;
     action = el(
       "button",
       {
-        class: "check" + (done ? " on" : ""),
+        class: "check" + (h.quit ? " slip" : "") + (on ? " on" : ""),
         testid: "toggle-" + h.id,
         role: "checkbox",
-        "aria-checked": done ? "true" : "false",
-        "aria-label": TODAY.doneOf(h.name),
+        "aria-checked": on ? "true" : "false",
+        "aria-label": h.quit ? TODAY.slipOf(h.name) : TODAY.doneOf(h.name),
         onclick: () => toggleHabit(h.id, todayKey()),
       },
-      icon("check"),
+      icon(h.quit ? "close" : "check"),
     );
   }
   const card = el(
