@@ -29,7 +29,7 @@ import {
 import { byDay } from "./domain/schedule.ts";
 import { mergeCopy } from "./domain/restore.ts";
 import { MILESTONES, atRisk } from "./domain/stats.ts";
-import { activeHabits, bump, bumpAll, findHabit, runtime, state, statsOf, todayKey } from "./state.ts";
+import { activeHabits, bump, bumpAll, findHabit, recentOf, runtime, state, todayKey } from "./state.ts";
 import type { AppliedTap, Store, Write } from "./store.ts";
 import {
   CHANGES,
@@ -283,7 +283,7 @@ function afterCompleted(list: readonly Habit[], k: DayKey, source: "user" | "wid
   const today = todayKey();
   if (k === today) {
     for (const h of list) {
-      const s = statsOf(h).current;
+      const s = recentOf(h).current;
       if (!MILESTONES.includes(s) || !byDay(h.schedule)) continue;
       const key = h.id + ":" + s + ":" + today;
       const marks = state.meta.milestones;
@@ -331,7 +331,7 @@ export function isEvening(): boolean {
 }
 
 export function riskyHabits(): Habit[] {
-  return activeHabits().filter((h) => atRisk(h, statsOf(h)));
+  return activeHabits().filter((h) => atRisk(h, recentOf(h)));
 }
 
 export function checkStreakRisk(): void {
@@ -343,7 +343,7 @@ export function checkStreakRisk(): void {
   state.meta.riskSentKey = key;
   void saveMeta();
   post("STREAK_AT_RISK", {
-    habits: risky.map((h) => ({ id: h.id, name: h.name, streak: statsOf(h).current })),
+    habits: risky.map((h) => ({ id: h.id, name: h.name, streak: recentOf(h).current })),
     text: riskText(risky.length),
   });
 }

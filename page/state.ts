@@ -13,7 +13,7 @@ import {
   type Settings,
 } from "./domain/backup.ts";
 import type { Habit } from "./domain/habit.ts";
-import { computeStats, type HabitStats } from "./domain/stats.ts";
+import { computeStats, recentStats, type HabitStats, type RecentStats } from "./domain/stats.ts";
 import { BAD_DATA } from "./strings.ts";
 
 export interface HealthFigures {
@@ -79,21 +79,43 @@ export function activeHabits(): Habit[] {
 }
 
 const revisions = new Map<number, number>();
-const statsCache = new Map<number, { rev: number; today: DayKey; stats: HabitStats }>();
+type Cached<T> = Map<number, { rev: number; today: DayKey; value: T }>;
+const statsCache: Cached<HabitStats> = new Map();
+const recentCache: Cached<RecentStats> = new Map();
 
 /** Marks a habit as changed: its figures are computed again when next asked for. */
 export function bump(h: Habit): void {
   revisions.set(h.id, (revisions.get(h.id) ?? 0) + 1);
 }
 
-export function statsOf(h: Habit): HabitStats {
+/** Changes with every change of the habit: what was drawn of it at one revision holds until the next. */
+export function revisionOf(h: Habit): number {
+  return revisions.get(h.id) ?? 0;
+}
+
+/** The habit's cached value, while the habit and the day are those it was computed for. */
+function hit<T>(cache: Cached<T>, h: Habit): T | undefined {
+  const c = cache.get(h.id);
+  return c && c.rev === revisionOf(h) && c.today === todayKey() ? c.value : undefined;
+}
+
+function cached<T>(cache: Cached<T>, h: Habit, compute: (h: Habit, today: DayKey) => T): T {
+  const found = hit(cache, h);
+  if (found !== undefined) return found;
   const today = todayKey();
-  const rev = revisions.get(h.id) ?? 0;
-  const hit = statsCache.get(h.id);
-  if (hit && hit.rev === rev && hit.today === today) return hit.stats;
-  const stats = computeStats(h, today);
-  statsCache.set(h.id, { rev, today, stats });
-  return stats;
+  const value = compute(h, today);
+  cache.set(h.id, { rev: revisionOf(h), today, value });
+  return value;
+}
+
+/** The habit's figures over its whole history. */
+export function statsOf(h: Habit): HabitStats {
+  return cached(statsCache, h, computeStats);
+}
+
+/** What Today shows of the habit: the whole figures when they are at hand, else those of its recent days. */
+export function recentOf(h: Habit): RecentStats {
+  return hit(statsCache, h) ?? cached(recentCache, h, recentStats);
 }
 
 /** Every habit's figures anew (after the habits were replaced as a whole). */

@@ -11,19 +11,25 @@ import { dayNum, keyOf, monthStart, type DayKey, type DayNumber } from "./days.t
 import type { Habit } from "./habit.ts";
 import { byDay, periodEnd, periodStart, scheduledOn, type PeriodSchedule } from "./schedule.ts";
 
-export interface HabitStats {
+/** What today holds for a habit and the streak running into it: what Today shows. */
+export interface RecentStats {
   /** Today's day number. */
   tn: DayNumber;
   /** The habit's first day: its start, or an earlier mark. */
   first: DayNumber;
-  /** The days that went as the habit wants: done, or for a habit to quit, kept. */
+  /** The days that went as the habit wants: done, or for a habit to quit, kept. (Of recent figures, at
+   * least the running period's and the running streak's.) */
   done: ReadonlySet<DayNumber>;
+  /** Rest days (of recent figures, as `done`). */
   skip: ReadonlySet<DayNumber>;
   current: number;
+  doneToday: boolean;
+}
+
+export interface HabitStats extends RecentStats {
   best: number;
   /** Days done up to today; for a habit to quit, days kept. */
   total: number;
-  doneToday: boolean;
 }
 
 export function computeStats(h: Habit, today: DayKey): HabitStats {
@@ -75,6 +81,85 @@ export function computeStats(h: Habit, today: DayKey): HabitStats {
     }
   }
   return { tn, first, done, skip, current: run, best, total, doneToday: done.has(tn) };
+}
+
+/** The days of a sorted day list within a..b. The list is read from its end: recent days cost a few
+ * steps, whatever the length of the history. */
+function daysWithin(list: readonly DayKey[], a: DayNumber, b: DayNumber): Set<DayNumber> {
+  const out = new Set<DayNumber>();
+  for (let i = list.length - 1; i >= 0; i--) {
+    const n = dayNum(list[i]!);
+    if (n < a) break;
+    if (n <= b) out.add(n);
+  }
+  return out;
+}
+
+/** Days of history first read for today's figures; more are read while the streak runs on past them. */
+const RECENT_DAYS = 70;
+
+/**
+ * Today's figures as `computeStats` gives them, read from the recent end of the history: the streak is
+ * counted back from today until what ends it, so a start costs the days of the running streaks, not
+ * years of every habit.
+ */
+export function recentStats(h: Habit, today: DayKey): RecentStats {
+  const tn = dayNum(today);
+  const s = h.schedule;
+  // Day lists are sorted: the earliest mark is the first.
+  const earliest = h.completedDates.length ? dayNum(h.completedDates[0]!) : tn;
+  const first = Math.min(dayNum(h.createdAt), tn, earliest);
+  for (let span = RECENT_DAYS; ; span *= 4) {
+    const from = Math.max(byDay(s) ? tn - span : periodStart(s, tn - span), byDay(s) ? first : -Infinity);
+    const marked = daysWithin(h.completedDates, from, tn);
+    const skip = daysWithin(h.skippedDates, from, tn);
+    let done = marked;
+    if (h.quit) {
+      done = new Set<DayNumber>();
+      for (let n = Math.max(from, first); n <= tn; n++) if (!marked.has(n) && !skip.has(n)) done.add(n);
+    }
+    const current = streakBack(h, tn, first, from, done, skip);
+    if (current !== null) return { tn, first, done, skip, current, doneToday: done.has(tn) };
+  }
+}
+
+/** The streak running into today, counted back over the days from `from` on; null when it runs on past
+ * them. The rules are those of `computeStats`, read backwards. */
+function streakBack(
+  h: Habit,
+  tn: DayNumber,
+  first: DayNumber,
+  from: DayNumber,
+  done: ReadonlySet<DayNumber>,
+  skip: ReadonlySet<DayNumber>,
+): number | null {
+  const s = h.schedule;
+  let run = 0;
+  if (byDay(s)) {
+    for (let n = tn; n >= first; n--) {
+      if (n < from) return null;
+      if (!scheduledOn(s, n)) continue;
+      if (done.has(n)) run++;
+      else if (!skip.has(n) && (n !== tn || h.quit)) return run;
+    }
+    return run;
+  }
+  const firstPeriod = periodStart(s, first);
+  for (let ps = periodStart(s, tn); ; ps = periodStart(s, ps - 1)) {
+    if (ps < from) return null;
+    const pe = periodEnd(s, ps);
+    let count = 0;
+    let rest = 0;
+    for (let n = ps; n <= pe && n <= tn; n++) {
+      if (done.has(n)) count++;
+      else if (skip.has(n)) rest++;
+    }
+    const need = Math.max(0, s.count - rest);
+    const isFirst = ps === firstPeriod;
+    if (count > 0 && count >= need) run++;
+    else if (need > 0 && pe < tn && !isFirst) return run;
+    if (ps <= firstPeriod) return run;
+  }
 }
 
 export interface Score {
@@ -135,7 +220,7 @@ export function ratePercent(sc: Score): number | null {
 }
 
 /** Marks still needed in the running period of an N-a-period habit (0 for day-by-day habits). */
-export function periodLeft(h: Habit, st: HabitStats): number {
+export function periodLeft(h: Habit, st: RecentStats): number {
   const s = h.schedule;
   if (byDay(s)) return 0;
   let count = 0;
@@ -150,7 +235,7 @@ export function periodLeft(h: Habit, st: HabitStats): number {
 /** What today holds for a habit: "due", "rest" (a rest day) or "off" (not on its schedule, or its N done). */
 export type TodayState = "due" | "rest" | "off";
 
-export function todayState(h: Habit, st: HabitStats): TodayState {
+export function todayState(h: Habit, st: RecentStats): TodayState {
   const s = h.schedule;
   if (st.doneToday) return "due";
   if (st.skip.has(st.tn)) return "rest";
@@ -159,7 +244,7 @@ export function todayState(h: Habit, st: HabitStats): TodayState {
 }
 
 /** At risk tonight: due today, not done, a running streak, and no later day left to save it. */
-export function atRisk(h: Habit, st: HabitStats): boolean {
+export function atRisk(h: Habit, st: RecentStats): boolean {
   if (st.doneToday || st.skip.has(st.tn) || st.current === 0 || todayState(h, st) !== "due") return false;
   const s = h.schedule;
   if (byDay(s)) return true;

@@ -24,8 +24,9 @@ import {
 import { byDay, scheduledOn } from "../domain/schedule.ts";
 import { ratePercent, rangeScore, type HabitStats, type Score } from "../domain/stats.ts";
 import { curvePath, habitStrengthCurve } from "../domain/strength.ts";
-import { byId, clear, el, icon, morphChildren, svgEl } from "../dom.ts";
-import { findHabit, statsOf, todayKey } from "../state.ts";
+import { byId, clear, el, icon, morph, svgEl } from "../dom.ts";
+import { afterPaint } from "../paint.ts";
+import { findHabit, revisionOf, statsOf, todayKey } from "../state.ts";
 import {
   avatarText,
   COMMON,
@@ -313,30 +314,35 @@ export function dayPanel(h: Habit, k: DayKey, today: DayKey): HTMLElement {
   );
 }
 
-/** What the screen shows: a change of the same habit, month and day morphs it in place. */
-let drawn = "";
+/** What a habit's screen is drawn from. */
+interface Shown {
+  h: Habit;
+  st: HabitStats;
+  today: DayKey;
+  tn: number;
+  month: string;
+  day: DayKey;
+}
 
-export function renderHabit(): void {
-  const screen = byId("screen-habit");
+function shown(): Shown | null {
   const h = ui.habitId === null ? null : findHabit(ui.habitId);
-  if (!h) {
-    clear(screen);
-    drawn = "";
-    ui.current = ui.from;
-    showScreen(ui.current);
-    return;
-  }
-  const root = el("div");
+  if (!h) return null;
   const today = todayKey();
-  const tn = dayNum(today);
-  const st = statsOf(h);
-  const month = (ui.detailMonth ??= today.slice(0, 7));
   if (!ui.detailDay || ui.detailDay > today) ui.detailDay = today;
-  const day = ui.detailDay;
-  screen.setAttribute("style", colorVars(h.color));
+  return {
+    h,
+    st: statsOf(h),
+    today,
+    tn: dayNum(today),
+    month: (ui.detailMonth ??= today.slice(0, 7)),
+    day: ui.detailDay,
+  };
+}
+
+function headPart({ h }: Shown): Node[] {
   const n = h.subHabits.length;
   const kind = h.measure ? HABIT.dailyTarget(h.measure) : n ? itemsText(n) : HABIT.check;
-  root.appendChild(
+  return [
     el("div", { class: "card detail-head" }, [
       el("span", { class: "dot", "aria-hidden": "true", text: avatarText(h.name) }),
       el("div", { class: "txt" }, [
@@ -357,10 +363,13 @@ export function renderHabit(): void {
         icon("edit"),
       ),
     ]),
-  );
+  ];
+}
+
+function statsPart({ h, st, tn }: Shown): Node[] {
   const unit = (x: number) => streakUnit(h.schedule, x);
   const r30 = rangeScore(h, st, tn - 29, tn);
-  root.appendChild(
+  return [
     el("div", { class: "stat-grid" }, [
       el("div", { class: "stat" }, [
         el("div", { class: "v" }, [
@@ -385,10 +394,12 @@ export function renderHabit(): void {
         el("div", { class: "k", text: h.quit ? keptWord(st.total) : COMMON.marksTotal }),
       ]),
     ]),
-  );
-  root.appendChild(strengthCard(h, st));
+    strengthCard(h, st),
+  ];
+}
 
-  // Trend: the last four weeks against the four before them, and the weeks as bars.
+/** The trend (the last four weeks against the four before them) and the weeks as bars. */
+function weeksPart({ h, st, tn }: Shown): Node[] {
   const monday = weekStart(tn);
   const weeks = [];
   for (let w = 7; w >= 0; w--) {
@@ -411,23 +422,28 @@ export function renderHabit(): void {
     trend =
       dpts > 3 ? HABIT.trendUp(rate, dpts) : dpts < -3 ? HABIT.trendDown(rate, -dpts) : HABIT.trendFlat(rate);
   }
-  root.appendChild(el("h2", { class: "section-title", text: HABIT.byWeek }));
-  root.appendChild(
+  return [
+    el("h2", { class: "section-title", text: HABIT.byWeek }),
     el("div", { class: "card" }, [
       barChart(weeks, "detail-weeks", HABIT.weeksChart),
       el("div", { class: "trend", testid: "detail-trend", text: trend }),
     ]),
-  );
+  ];
+}
 
-  root.appendChild(el("h2", { class: "section-title", text: HABIT.byYear }));
+function yearPart({ h, st, today }: Shown): Node[] {
   const wrap = el(
     "div",
     { class: "heat-wrap", tabindex: "0", role: "group", "aria-label": HABIT.yearScroll },
     heatmap(h, st, today),
   );
-  root.appendChild(el("div", { class: "card" }, [wrap, heatLegend(h)]));
+  return [
+    el("h2", { class: "section-title", text: HABIT.byYear }),
+    el("div", { class: "card" }, [wrap, heatLegend(h)]),
+  ];
+}
 
-  root.appendChild(el("h2", { class: "section-title", text: HABIT.calendar }));
+function calendarPart({ h, today, month, day }: Shown): Node[] {
   const m = monthGrid(
     h,
     month,
@@ -443,7 +459,8 @@ export function renderHabit(): void {
       redrawAtDay("screen-habit", renderHabit, k);
     },
   );
-  root.appendChild(
+  return [
+    el("h2", { class: "section-title", text: HABIT.calendar }),
     el("div", { class: "card history" }, [
       monthHead(month, today, ["detail-prev", "detail-month", "detail-next"], (x) => {
         ui.detailMonth = shiftMonth(month, x);
@@ -452,10 +469,10 @@ export function renderHabit(): void {
       m.grid,
       el("div", { class: "legend" }, [el("span", { text: COMMON.pickDay })]),
     ]),
-  );
-  const panel = dayPanel(h, day, today);
-  root.appendChild(panel);
+  ];
+}
 
+function monthsPart({ h, st, today }: Shown): Node[] {
   const months = [];
   for (let i = 5; i >= 0; i--) {
     const mk = shiftMonth(today.slice(0, 7), -i);
@@ -467,12 +484,16 @@ export function renderHabit(): void {
       score: rangeScore(h, st, ms, monthEnd(ms)),
     });
   }
-  root.appendChild(el("h2", { class: "section-title", text: HABIT.byMonth }));
-  root.appendChild(el("div", { class: "card" }, barChart(months, "detail-months", HABIT.monthsChart)));
+  return [
+    el("h2", { class: "section-title", text: HABIT.byMonth }),
+    el("div", { class: "card" }, barChart(months, "detail-months", HABIT.monthsChart)),
+  ];
+}
 
+function notesPart({ h }: Shown): Node[] {
   const noted = Object.keys(h.notes).sort().reverse();
-  root.appendChild(el("h2", { class: "section-title", text: HABIT.notes }));
-  root.appendChild(
+  return [
+    el("h2", { class: "section-title", text: HABIT.notes }),
     el(
       "div",
       { class: "card", testid: "detail-notes" },
@@ -491,19 +512,115 @@ export function renderHabit(): void {
             text: HABIT.noNotes,
           }),
     ),
-  );
-  const now = h.id + ":" + month + ":" + day;
-  if (now === drawn && screen.firstChild) {
-    // Built by the same code for the same habit, month and day, so what is kept keeps listeners that do the
-    // same; the day's panel holds what the day was when it was built, and is replaced. The heatmap keeps
-    // where it is scrolled, without reading the layout.
-    morphChildren(screen, root);
-    screen.querySelector("[data-testid=day-panel]")?.replaceWith(panel);
+  ];
+}
+
+/**
+ * The screen top to bottom. Opening it draws the parts of the first screenful (`top`) and the rest after
+ * that frame; a change draws first where the user acts on a day (`acts`: the calendar and the day's
+ * panel) and the rest after that frame, a part at a time as one screen's work.
+ */
+const PARTS: { build: (s: Shown) => Node[]; top?: true; acts?: true }[] = [
+  { build: headPart, top: true },
+  { build: statsPart, top: true },
+  { build: weeksPart, top: true },
+  { build: yearPart },
+  { build: calendarPart, acts: true },
+  { build: (s) => [dayPanel(s.h, s.day, s.today)], acts: true },
+  { build: monthsPart },
+  { build: notesPart },
+];
+
+/** What the screen holds: each part's nodes, and what they were drawn from. */
+let drawn: {
+  id: number;
+  month: string;
+  /** The habit's revision and the day the parts other than `acts` show. */
+  of: string;
+  parts: Node[][];
+} | null = null;
+let pending: (() => void) | null = null;
+
+export function renderHabit(): void {
+  pending?.();
+  pending = null;
+  const screen = byId("screen-habit");
+  const s = shown();
+  if (!s) {
+    clear(screen);
+    drawn = null;
+    ui.current = ui.from;
+    showScreen(ui.current);
     return;
   }
-  drawn = now;
-  clear(screen);
-  while (root.firstChild) screen.appendChild(root.firstChild);
+  screen.setAttribute("style", colorVars(s.h.color));
+  const whole = drawn?.parts.length === PARTS.length && drawn.parts[0]![0]!.parentNode === screen;
+  if (!drawn || !whole || drawn.id !== s.h.id) {
+    clear(screen);
+    const parts: Node[][] = [];
+    drawn = { id: s.h.id, month: s.month, of: drawnOf(s), parts };
+    for (const p of PARTS.filter((p) => p.top)) parts.push(appendTo(screen, p.build(s)));
+    later(
+      screen,
+      PARTS.slice(parts.length).map((p) => (now) => void parts.push(appendTo(screen, p.build(now)))),
+    );
+    return;
+  }
+  const view = drawn;
+  PARTS.forEach((p, i) => {
+    // The panel holds what the day was when it was built, and a calendar of another month other days:
+    // both are replaced. The rest was built by the same code for the same habit, so what is kept keeps
+    // listeners that do the same; the heatmap keeps where it is scrolled, without reading the layout.
+    const keep = p.build === calendarPart ? view.month === s.month : !p.acts;
+    if (p.acts) view.parts[i] = update(view.parts[i]!, p.build(s), keep);
+  });
+  view.month = s.month;
+  if (view.of === drawnOf(s)) return;
+  const steps = PARTS.flatMap((p, i) =>
+    p.acts ? [] : [(now: Shown) => void (view.parts[i] = update(view.parts[i]!, p.build(now), true))],
+  );
+  // What the parts show is current only once the last of them is drawn.
+  steps.push((now) => void (view.of = drawnOf(now)));
+  later(screen, steps);
+}
+
+function drawnOf(s: Shown): string {
+  return revisionOf(s.h) + ":" + s.today;
+}
+
+/** The rest of the screen, a part a frame (a tap meanwhile waits for one part, not the screen), each
+ * from the habit as it is then; nothing more once the screen shows something else. */
+function later(screen: HTMLElement, steps: ((s: Shown) => void)[]): void {
+  const view = drawn;
+  const next = (i: number) => {
+    pending = afterPaint(() => {
+      pending = null;
+      const s = shown();
+      if (!s || !view || view !== drawn || s.h.id !== view.id || view.parts[0]![0]!.parentNode !== screen)
+        return;
+      steps[i]!(s);
+      if (i + 1 < steps.length) next(i + 1);
+    });
+  };
+  if (steps.length) next(0);
+}
+
+function appendTo(screen: HTMLElement, nodes: Node[]): Node[] {
+  for (const n of nodes) screen.appendChild(n);
+  return nodes;
+}
+
+/** The part's nodes in the screen after it is drawn again: kept and morphed, or replaced. */
+function update(old: Node[], fresh: Node[], keep: boolean): Node[] {
+  return old.map((n, i) => {
+    const f = fresh[i]!;
+    if (keep && n.nodeName === f.nodeName) {
+      morph(n, f);
+      return n;
+    }
+    (n as ChildNode).replaceWith(f);
+    return f;
+  });
 }
 
 /** Draws a calendar's screen again where the reader is, and gives the focus back to the day that had it. */

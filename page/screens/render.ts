@@ -2,6 +2,7 @@
 
 import type { View } from "../app.ts";
 import type { Theme } from "../domain/backup.ts";
+import { afterPaint } from "../paint.ts";
 import { findHabit } from "../state.ts";
 import { applyTheme } from "../theme.ts";
 import { renderHabit } from "./habit.ts";
@@ -17,12 +18,23 @@ import { snack } from "./ui.ts";
 export function render(): void {
   renderNav();
   renderHeader();
-  renderScreen();
+  renderScreen(false);
 }
 
-function renderScreen(): void {
+/** The first drawing at start: the screen shows from its top, so what is below the first screenful can
+ * wait for the frame after it; the settings, not shown yet, are built after that. */
+export function renderAtStart(): void {
+  renderNav();
+  renderHeader();
+  renderScreen(true);
+  afterPaint(() => {
+    if (!settingsView.built) renderSettings();
+  });
+}
+
+function renderScreen(firstScreenFirst: boolean): void {
   const current = ui.current;
-  if (current === "today") renderToday();
+  if (current === "today") renderToday(firstScreenFirst);
   else if (current === "habits") renderHabits();
   else if (current === "stats") renderStats();
   else if (current === "habit") renderHabit();

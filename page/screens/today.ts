@@ -28,7 +28,7 @@ import {
 import { byDay } from "../domain/schedule.ts";
 import { periodLeft, todayState } from "../domain/stats.ts";
 import { byId, clear, el, icon, morph, svgEl } from "../dom.ts";
-import { activeHabits, runtime, state, statsOf, todayKey } from "../state.ts";
+import { activeHabits, recentOf, runtime, state, todayKey } from "../state.ts";
 import {
   COMMON,
   fmtInt,
@@ -44,6 +44,7 @@ import {
   TODAY,
 } from "../strings.ts";
 import { colorVars } from "../theme.ts";
+import { afterPaint } from "../paint.ts";
 import { openHabit } from "./nav.ts";
 import { emptyState } from "./ui.ts";
 
@@ -131,7 +132,7 @@ function healthCard(): HTMLElement {
 }
 
 function habitCard(h: Habit, today: string): HTMLElement {
-  const s = statsOf(h);
+  const s = recentOf(h);
   const done = s.doneToday;
   const rest = !done && isSkipped(h, today);
   const metaBits: HTMLElement[] = [];
@@ -279,7 +280,7 @@ function grouped(list: readonly Habit[]): { name: string; habits: Habit[] }[] {
 function progressCard(all: readonly Habit[], list: readonly Habit[], today: string): HTMLElement {
   // Nothing due today (a rest day, a day off): no ring at 0 %, which would read as a day failed.
   if (!list.length) {
-    const resting = all.some((h) => todayState(h, statsOf(h)) === "rest");
+    const resting = all.some((h) => todayState(h, recentOf(h)) === "rest");
     return el("div", { class: "card progress-card quiet", testid: "today-progress" }, [
       el("div", {}, [
         el("div", {
@@ -328,7 +329,7 @@ function progressCard(all: readonly Habit[], list: readonly Habit[], today: stri
 /** The evening card depends only on the streaks running into today, so marking habits changes its text,
  * never its presence or height, and the list below it stays where the finger is. */
 function riskCard(all: readonly Habit[]): HTMLElement | null {
-  if (!isEvening() || !all.some((h) => statsOf(h).current > 0 || statsOf(h).doneToday)) return null;
+  if (!isEvening() || !all.some((h) => recentOf(h).current > 0 || recentOf(h).doneToday)) return null;
   const risky = riskyHabits();
   return el("div", { class: "card risk" + (risky.length ? "" : " safe"), testid: "streak-risk-card" }, [
     icon(risky.length ? "warn" : "fire"),
@@ -358,14 +359,22 @@ let drawn: {
   due: Set<number>;
 } | null = null;
 
-export function renderToday(): void {
+/** Cards drawn in one go when the rest waits for the next frame: more than a tall phone shows. */
+const CARDS_AT_ONCE = 12;
+let pending: (() => void) | null = null;
+
+/** Draws Today; with `firstScreenFirst`, only the cards of the first screenful before the next frame and
+ * the others a few a frame after it (the start, whose screen shows from the top). */
+export function renderToday(firstScreenFirst = false): void {
+  pending?.();
+  pending = null;
   const root = byId("screen-today");
   clear(root);
   drawn = null;
   const today = todayKey();
   const all = activeHabits();
-  const list = all.filter((h) => todayState(h, statsOf(h)) === "due");
-  const later = all.filter((h) => todayState(h, statsOf(h)) !== "due");
+  const list = all.filter((h) => todayState(h, recentOf(h)) === "due");
+  const later = all.filter((h) => todayState(h, recentOf(h)) !== "due");
   const progress = progressCard(all, list, today);
   root.appendChild(progress);
   const health = all.some((h) => !!h.healthGoal) ? healthCard() : null;
@@ -422,19 +431,19 @@ export function renderToday(): void {
     return;
   }
   const cards = new Map<number, HTMLElement>();
+  // What follows the progress, in order: a title, or a habit's card.
+  const rows: (HTMLElement | Habit)[] = [];
   const groups = grouped(list);
   const titled = groups.some((g) => g.name);
-  if (!titled && list.length) root.appendChild(el("h2", { class: "section-title", text: TODAY.title }));
+  if (!titled && list.length) rows.push(el("h2", { class: "section-title", text: TODAY.title }));
   groups.forEach((g, i) => {
     if (titled)
-      root.appendChild(
-        el("h2", { class: "group-title", testid: "group-" + i, text: g.name || COMMON.noGroup }),
-      );
-    for (const h of g.habits) root.appendChild(remember(cards, h, habitCard(h, today)));
+      rows.push(el("h2", { class: "group-title", testid: "group-" + i, text: g.name || COMMON.noGroup }));
+    rows.push(...g.habits);
   });
   if (later.length) {
     const open = state.meta.notDueOpen;
-    root.appendChild(
+    rows.push(
       el(
         "button",
         {
@@ -446,19 +455,29 @@ export function renderToday(): void {
         [icon(open ? "expand" : "chevron"), TODAY.notDue(later.length)],
       ),
     );
-    if (open) for (const h of later) root.appendChild(remember(cards, h, habitCard(h, today)));
+    if (open) rows.push(...later);
   }
   drawn = { today, progress, risk, health, cards, due: new Set(list.map((h) => h.id)) };
+  const view = drawn;
+  const draw = (from: number): void => {
+    let built = 0;
+    let i = from;
+    for (; i < rows.length && (!firstScreenFirst || built < CARDS_AT_ONCE); i++) {
+      const row = rows[i]!;
+      if (row instanceof HTMLElement) root.appendChild(row);
+      else {
+        cards.set(row.id, root.appendChild(habitCard(row, today)));
+        built++;
+      }
+    }
+    if (i < rows.length) pending = afterPaint(() => view === drawn && draw(i));
+  };
+  draw(0);
 }
 
 /** The health card again, in place (the wait for the day's figures is over): the rest stays as drawn. */
 export function redrawHealth(): void {
   if (drawn?.health) morph(drawn.health, healthCard());
-}
-
-function remember(cards: Map<number, HTMLElement>, h: Habit, card: HTMLElement): HTMLElement {
-  cards.set(h.id, card);
-  return card;
 }
 
 /** Draws again what a change of these habits alters; false when only the whole screen will do (a habit
@@ -469,7 +488,7 @@ export function updateToday(habits: readonly Habit[]): boolean {
   const view = drawn;
   for (const h of habits) {
     const card = view.cards.get(h.id);
-    if (!card || h.archived || (todayState(h, statsOf(h)) === "due") !== view.due.has(h.id)) return false;
+    if (!card || h.archived || (todayState(h, recentOf(h)) === "due") !== view.due.has(h.id)) return false;
   }
   // The cards are built by the same code for the same habits: kept elements keep listeners that do the
   // same, and only what differs is touched.

@@ -118,8 +118,17 @@ export function deliver(page: Page, message: object): Promise<void> {
 
 export const day = (n: number) => `2026-03-${String(n).padStart(2, "0")}`;
 
-/** What sticks out sideways: the page's own scroll, and boxes whose content spills past them. */
-export function overflows(page: Page): Promise<string[]> {
+/** Waits until the page is idle: a screen draws what is below its first screenful in the frames after. */
+export function settled(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 5000 })),
+  );
+}
+
+/** What sticks out sideways, on the whole screen: the page's own scroll, and boxes whose content spills
+ * past them. */
+export async function overflows(page: Page): Promise<string[]> {
+  await settled(page);
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     const found: string[] = [];
@@ -151,8 +160,9 @@ export function overflows(page: Page): Promise<string[]> {
   });
 }
 
-/** Serious and critical findings of axe-core on the page as it is. */
+/** Serious and critical findings of axe-core on the whole screen. */
 export async function axeFindings(page: Page): Promise<string[]> {
+  await settled(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE });
   return page.evaluate(async () => {
     const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });

@@ -4,7 +4,17 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { tempDir, tempFile } from "./helpers.ts";
-import { axeFindings, day, deliver, id, openPage, overflows, posted, stored } from "./page_browser.ts";
+import {
+  axeFindings,
+  day,
+  deliver,
+  id,
+  openPage,
+  overflows,
+  posted,
+  settled,
+  stored,
+} from "./page_browser.ts";
 
 /** A varied account: every kind of habit, groups, notes, health figures, an archived habit. */
 function richState() {
@@ -398,7 +408,8 @@ describe("the page's own rules", () => {
     await page.tap(id("habit-open-1"));
     await page.tap(id(`detail-day-${day(15)}`));
     await page.tap(id("day-skip"));
-    expect(await page.textContent(id("detail-streak-current"))).toBe("2");
+    // The figures above the calendar follow in the frame after the day's own controls.
+    await expect.poll(() => page.textContent(id("detail-streak-current"))).toBe("2");
     const [warning] = await posted(page, "STREAK_AT_RISK");
     expect(warning.habits).toEqual([{ id: 1, name: "Бег", streak: 2 }]);
     await page.context().close();
@@ -469,6 +480,34 @@ describe("the page's own rules", () => {
     await page.context().close();
   });
 
+  it("draws Today's first screenful first and every other card after it, in order", async () => {
+    const habits = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, name: `Привычка ${i + 1}` }));
+    const page = await openPage({ state: { habits } });
+    await page.tap(id("toggle-30"));
+    expect(await page.getAttribute(id("toggle-30"), "aria-checked")).toBe("true");
+    await settled(page);
+    const cards = await page.$$eval("#screen-today .habit-card", (all) =>
+      all.map((c) => c.getAttribute("data-testid")),
+    );
+    expect(cards).toEqual(habits.map((h) => `habit-card-${h.id}`));
+    await page.context().close();
+  });
+
+  it("a habit's screen left at once draws nothing more of it", async () => {
+    // The screen draws below its first screenful in the frames after; left before, it must stay empty, or
+    // the day's panel of Statistics would share its controls with one left behind.
+    const page = await openPage({ state: { habits: [{ id: 1, name: "Бег", createdAt: day(1) }] } });
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>("[data-testid=habit-open-1]")!.click();
+      document.querySelector<HTMLElement>("[data-testid=nav-stats]")!.click();
+    });
+    await page.tap(id(`history-day-${day(12)}`));
+    await settled(page);
+    expect(await page.locator("#screen-habit *").count()).toBe(0);
+    expect(await page.locator(id("day-panel")).count()).toBe(1);
+    await page.context().close();
+  });
+
   it("keeps a note and a value for a past day, entered on the habit's screen", async () => {
     const habits = [{ id: 1, name: "Вода", measure: { target: 8, unit: "стаканов" }, createdAt: day(1) }];
     const profile = tempDir();
@@ -484,7 +523,7 @@ describe("the page's own rules", () => {
     await page.tap(id("day-value-save"));
     await page.fill(id("day-note"), "Жарко, пила больше");
     await page.tap(id("day-note-save"));
-    expect(await page.textContent(id("detail-notes"))).toBe("12 марта 2026Жарко, пила больше");
+    await expect.poll(() => page.textContent(id("detail-notes"))).toBe("12 марта 2026Жарко, пила больше");
     await stored(page);
     await page.context().close();
     const next = await openPage({ profile });

@@ -4,7 +4,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { day, id, openPage, overflows } from "./page_browser.ts";
+import { day, id, openPage, overflows, settled } from "./page_browser.ts";
 
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null);
@@ -128,7 +128,7 @@ describe("one calendar behaviour", () => {
     expect(await page.inputValue(id("habit-start"))).toBe(day(9));
     await page.fill(id("habit-start"), day(1));
     await page.tap(id("save-habit"));
-    expect(await page.textContent(id("detail-rate"))).toBe("20%");
+    await expect.poll(() => page.textContent(id("detail-rate"))).toBe("20%");
     await page.context().close();
   });
 
@@ -181,6 +181,7 @@ describe("the heatmap", () => {
       };
       const page = await openPage({ scheme, state: { habits: [weekdays] } });
       await page.tap(id("habit-open-1"));
+      await settled(page);
       expect(await page.locator(id("detail-heatmap")).count()).toBe(1);
       const legend = await page.textContent(id("heatmap-legend"));
       for (const word of ["выполнено", "пропущено", "отдых", "не по расписанию"])

@@ -12,6 +12,7 @@ import {
   rangeDays,
   rangeScore,
   ratePercent,
+  recentStats,
   todayState,
   type RangeName,
 } from "../../page/domain/stats.ts";
@@ -123,11 +124,61 @@ describe("streaks", () => {
     const h = habit({ ...fields, completedDates, skippedDates });
     const st = computeStats(h, TODAY);
     expect([st.current, st.best]).toEqual([current, best]);
+    expect(recentStats(h, TODAY).current).toBe(current);
   });
 
   it("counts the marks up to today, not a future one", () => {
     const st = computeStats(habit({ completedDates: march(12, 13, 20) }), TODAY);
     expect([st.total, st.doneToday]).toEqual([2, true]);
+  });
+});
+
+describe("today's figures from the recent days", () => {
+  // Histories of every kind, some with streaks longer than the days first read, are counted both ways:
+  // from the recent end and over the whole history.
+  let seed = 11;
+  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+  const day = (n: number) => new Date(n * 86_400_000).toISOString().slice(0, 10);
+  const schedules = [
+    { kind: "daily" },
+    { kind: "weekdays", days: [1, 3, 5] },
+    { kind: "weekly", count: 2 },
+    { kind: "monthly", count: 3 },
+  ];
+  const tn = dayNum(TODAY);
+  const cases: [string, Habit][] = [];
+  for (const schedule of schedules)
+    for (const quit of [false, true])
+      for (const [shape, streak, miss, rest] of [
+        ["short runs", 5, 0.3, 0.05],
+        ["a long run", 500, 0.25, 0.02],
+        ["a run over the whole history", 2000, 0, 0.01],
+        ["rest days only", 0, 0, 0.5],
+        ["today marked (for a habit to quit, a slip)", -1, 0.3, 0.05],
+      ] as const) {
+        const completedDates: string[] = [];
+        const skippedDates: string[] = [];
+        const start = tn - 900;
+        for (let n = start; n <= tn + 3; n++) {
+          // The last `streak` days are all marked (for a habit to quit, none is); before, marks by chance.
+          const marked = streak < 0 && n === tn ? true : n > tn - streak ? !quit : random() > miss;
+          if (n < tn - streak && random() < rest) skippedDates.push(day(n));
+          else if (marked && (n <= tn || random() < 0.5)) completedDates.push(day(n));
+        }
+        const h = habit({ schedule, quit, createdAt: day(start + 30), completedDates, skippedDates });
+        cases.push([`${schedule.kind}${quit ? ", to quit" : ""}: ${shape}`, h]);
+      }
+  it.each(cases)("%s", (_name, h) => {
+    const whole = computeStats(h, TODAY);
+    const recent = recentStats(h, TODAY);
+    const read = (st: typeof recent) => ({
+      current: st.current,
+      doneToday: st.doneToday,
+      state: todayState(h, st),
+      left: periodLeft(h, st),
+      atRisk: atRisk(h, st),
+    });
+    expect(read(recent)).toEqual(read(whole));
   });
 });
 
