@@ -98,17 +98,21 @@ const INSTRUMENT = `
     const t0 = down;
     requestAnimationFrame(() => setTimeout(() => window.__taps.push(performance.now() - t0), 0));
   }, true);
-  // The start's first paint: the frame after Today first holds something.
+  // The start's first paint: when the browser paints the first text Today holds (the progress card's
+  // title, with data or without), as the element timing of that text reports it.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === "today") window.__firstPaint = e.renderTime;
+  }).observe({ type: "element", buffered: true });
   new MutationObserver((_, observer) => {
-    const today = document.getElementById("screen-today");
-    if (!today || !today.firstChild) return;
+    const title = document.querySelector("#screen-today .t1");
+    if (!title) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.__firstPaint = performance.now()), 0));
+    title.setAttribute("elementtiming", "today");
   }).observe(document, { childList: true, subtree: true });
 `;
 
 const SEED = `
-  if (!sessionStorage.getItem("seeded")) {
+  if (location.protocol === "file:" && !sessionStorage.getItem("seeded")) {
     localStorage.setItem("ostrivane_state_v1", window.__seed);
     sessionStorage.setItem("seeded", "1");
   }

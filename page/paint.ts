@@ -1,10 +1,11 @@
 // Work that can wait for the frame after this one: a screen draws what the reader sees first, and the
-// rest right after that is painted.
+// rest once that is painted.
 
 /** How long work waits at most: a page in the background paints no frames. */
 const LATEST_MS = 500;
 
-/** Runs `work` once, after the next frame is painted; the function returned cancels it. */
+/** Runs `work` once, at the start of the frame after the next one (so the next one is painted without
+ * it); the function returned cancels it. */
 export function afterPaint(work: () => void): () => void {
   let due = true;
   const run = () => {
@@ -14,7 +15,7 @@ export function afterPaint(work: () => void): () => void {
     work();
   };
   const latest = setTimeout(run, document.visibilityState === "hidden" ? 0 : LATEST_MS);
-  requestAnimationFrame(() => setTimeout(run, 0));
+  requestAnimationFrame(() => requestAnimationFrame(run));
   return () => {
     due = false;
     clearTimeout(latest);

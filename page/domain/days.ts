@@ -83,12 +83,12 @@ export function weekStart(n: DayNumber): DayNumber {
 }
 
 export function monthStart(n: DayNumber): DayNumber {
-  return dayNum(keyOf(n).slice(0, 8) + "01");
+  return n - (+keyOf(n).slice(8, 10) - 1);
 }
 
 export function monthEnd(n: DayNumber): DayNumber {
-  const k = keyOf(n);
-  return monthStart(n) + daysInMonth(k.slice(0, 7)) - 1;
+  // No month has more than 31 days: a month's first day plus 31 is in the next month.
+  return monthStart(monthStart(n) + 31) - 1;
 }
 
 /** The number of days of a month given as "YYYY-MM". */
