@@ -6,7 +6,7 @@
 //   npm run bench [-- --rounds N] [-- --only inbound,outbound,...]
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -266,22 +266,28 @@ function timeToLine(command: string, args: string[], line: string): Promise<numb
 }
 
 await bench("start", async () => {
-  const state = () => mkdtempSync(join(tmpdir(), "ostrivane-bench-start-"));
   const m = await sideBySide(
     ROUNDS,
-    // The README's run command, bin/ostrivane.js, started as a shell starts it.
-    () =>
-      timeToLine(
-        join(ROOT, "bin", "ostrivane.js"),
-        ["run", "--headless", "--state", state(), "--asset", PAGE],
-        "[Bridge] received: BENCH_PAINTED",
-      ),
+    // The README's run command, bin/ostrivane.js, started as a shell starts it, on a new state directory
+    // each time, as the baseline starts on a new profile.
+    async () => {
+      const state = mkdtempSync(join(tmpdir(), "ostrivane-bench-start-"));
+      try {
+        return await timeToLine(
+          join(ROOT, "bin", "ostrivane.js"),
+          ["run", "--headless", "--state", state, "--asset", PAGE],
+          "[Bridge] received: BENCH_PAINTED",
+        );
+      } finally {
+        rmSync(state, { recursive: true, force: true });
+      }
+    },
     () => timeToLine(process.execPath, [join(BENCH_DIR, "baseline_start.mjs"), PAGE], "BENCH_PAINTED"),
   );
   return {
     name: "start",
     measure:
-      "spawn of bin/ostrivane.js run to the page's first paint reaching the host; baseline: node running a bare launch of the same Chromium with the same flags, a context and a goto of the same asset",
+      "spawn of bin/ostrivane.js run to the page's first paint reaching the host; baseline: node running a bare launch of the same Chromium with the same flags, phone and language in a new profile folder (the web view keeps its profile on disk), and a goto of the same asset",
     shell: ms(m.shell),
     baseline: ms(m.baseline),
     ratio: m.shell / m.baseline,

@@ -8,14 +8,16 @@ import type { Profile } from "./profile.ts";
 const require = createRequire(import.meta.url);
 
 export class DeviceTimeZones implements TimeZones {
+  /** The database's zone names, read as the device is put together: the device does that while the
+   * browser starts, so the app's first step, which asks for them, does not wait for the read. */
+  private readonly names = new Set(Object.keys((require("tzdata") as { zones: object }).zones));
+
   /** The profile's timeZoneName, read at each question: undefined for the process's zone, null when the
    * platform gives none. */
   constructor(private readonly profile: Pick<Profile, "timeZoneName">) {}
 
   async load(): Promise<TimeZoneDatabase> {
-    const data = require("tzdata") as { zones: Record<string, unknown> };
-    const names = new Set(Object.keys(data.zones));
-    return { has: (name) => names.has(name) };
+    return { has: (name) => this.names.has(name) };
   }
 
   async deviceZoneName(): Promise<string> {
