@@ -2,15 +2,17 @@
 // profile folder of its own as the device's web view keeps its profile (a browser with a profile on disk
 // takes longer to start than one whose context lives in memory), a page with a no-op binding, and a goto
 // of the same asset; prints the page's first-paint message when it arrives. Plain JavaScript run by node,
-// as the device's command line is (the device's constants come from its build).
+// as the device's command line is. The driver, the flags and the phone come from the device's build, so
+// that both sides load the driver the same way (how it is loaded moves the start by some 400 ms) and the
+// ratio is what the device adds.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
 import { DEFAULT_LOCALE } from "../dist/device/phone/locale.js";
 import { findBrowser } from "../dist/device/webview/browser.js";
+import { chromium } from "../dist/device/webview/driver.js";
 import { languageEnvironment } from "../dist/device/webview/language.js";
 import { CHROMIUM_ARGS, PHONE } from "../dist/device/webview/launch.js";
 

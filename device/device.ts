@@ -61,7 +61,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   const journal = new Journal(state.db);
   journal.setFact(LOCALE_FACT, profile.locale);
   const terminal = new DeviceConsole();
-  // Put together before the browser is up: the zone database is read while the browser starts.
+  // Before the browser is up: it reads what the app's first step asks for while the browser starts.
   const timeZones = new DeviceTimeZones(profile);
   const webView = await DeviceWebView.open(
     options.browser,

@@ -8,9 +8,12 @@ import type { Profile } from "./profile.ts";
 const require = createRequire(import.meta.url);
 
 export class DeviceTimeZones implements TimeZones {
-  /** The database's zone names, read as the device is put together: the device does that while the
-   * browser starts, so the app's first step, which asks for them, does not wait for the read. */
+  // Both read as the device is put together, which it does while the browser starts: the app's first step
+  // asks for them, and would otherwise wait for the database's read and for the process's first use of
+  // Intl (which loads ICU's data), some 40 ms each.
   private readonly names = new Set(Object.keys((require("tzdata") as { zones: object }).zones));
+  /** The zone the process runs in (TZ=...). */
+  private readonly processZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   /** The profile's timeZoneName, read at each question: undefined for the process's zone, null when the
    * platform gives none. */
@@ -23,6 +26,6 @@ export class DeviceTimeZones implements TimeZones {
   async deviceZoneName(): Promise<string> {
     const name = this.profile.timeZoneName;
     if (name === null) throw new Error("the platform gives no time-zone name");
-    return name ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return name ?? this.processZone;
   }
 }
