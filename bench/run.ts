@@ -13,7 +13,7 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { meets, ms, perSecond, sideBySide, targetText, type Figure } from "./figures.ts";
 import { pageFigures } from "./page.ts";
-import { BENCH_DIR, PAGE, ROOT, Side } from "./rig.ts";
+import { BENCH_DIR, PAGE, PROFILE_FLAGS, ROOT, Side } from "./rig.ts";
 
 const { values: options } = parseArgs({
   options: { rounds: { type: "string", default: "5" }, only: { type: "string" } },
@@ -268,21 +268,25 @@ function timeToLine(command: string, args: string[], line: string): Promise<numb
 await bench("start", async () => {
   const m = await sideBySide(
     ROUNDS,
-    // The README's run command, bin/ostrivane.js, started as a shell starts it, on a new state directory
-    // each time, as the baseline starts on a new profile.
+    // The README's run command, bin/ostrivane.js, started as a shell starts it (through node when
+    // profiled), on a new state directory each time, as the baseline starts on a new profile.
     async () => {
       const state = mkdtempSync(join(tmpdir(), "ostrivane-bench-start-"));
+      const run = [join(ROOT, "bin", "ostrivane.js"), "run", "--headless", "--state", state, "--asset", PAGE];
+      const [command, ...args] =
+        PROFILE_FLAGS.length === 0 ? run : [process.execPath, ...PROFILE_FLAGS, ...run];
       try {
-        return await timeToLine(
-          join(ROOT, "bin", "ostrivane.js"),
-          ["run", "--headless", "--state", state, "--asset", PAGE],
-          "[Bridge] received: BENCH_PAINTED",
-        );
+        return await timeToLine(command as string, args, "[Bridge] received: BENCH_PAINTED");
       } finally {
         rmSync(state, { recursive: true, force: true });
       }
     },
-    () => timeToLine(process.execPath, [join(BENCH_DIR, "baseline_start.mjs"), PAGE], "BENCH_PAINTED"),
+    () =>
+      timeToLine(
+        process.execPath,
+        [...PROFILE_FLAGS, join(BENCH_DIR, "baseline_start.mjs"), PAGE],
+        "BENCH_PAINTED",
+      ),
   );
   return {
     name: "start",
