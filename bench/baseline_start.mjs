@@ -3,7 +3,7 @@
 // takes longer to start than one whose context lives in memory), a page with a no-op binding, and a goto
 // of the same asset; prints the page's first-paint message when it arrives. Plain JavaScript run by node,
 // as the device's command line is. The driver, the flags and the phone come from the device's build, so
-// that both sides load the driver the same way (how it is loaded moves the start by some 400 ms) and the
+// that both sides load the driver the same way (how it is loaded moves the start by some 300 ms) and the
 // ratio is what the device adds.
 
 import { mkdtempSync, rmSync } from "node:fs";
