@@ -96,6 +96,25 @@ export default tseslint.config(
     rules: { "@typescript-eslint/no-explicit-any": "off", "@typescript-eslint/no-implied-eval": "off" },
   },
   {
+    // The device loads the browser driver in one place, the way that reaches the browser's launch sooner.
+    files: ["device/**/*.ts"],
+    ignores: ["device/webview/driver.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "playwright-core",
+              allowTypeImports: true,
+              message: "The device takes the driver from device/webview/driver.ts (required, not imported).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/**/*.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: shellMayNotImport, paths: nodeBuiltins }],

@@ -9,6 +9,10 @@ import { fileURLToPath } from "node:url";
 export const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 export const ROOT = join(BENCH_DIR, "..");
 export const PAGE = join(BENCH_DIR, "page.html");
+/** Node's flags for each process a benchmark measures: with BENCH_PROF=DIR, a CPU profile of it in DIR. */
+export const PROFILE_FLAGS = process.env.BENCH_PROF
+  ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF}`]
+  : [];
 
 export type Job =
   | { kind: "inbound"; messages: number }
@@ -41,11 +45,7 @@ export class Side {
   ) {
     this.child = fork(join(BENCH_DIR, script), args, {
       cwd: ROOT,
-      execArgv: [
-        "--import",
-        "tsx",
-        ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_PROF] : []),
-      ],
+      execArgv: ["--import", "tsx", ...PROFILE_FLAGS],
       stdio: ["pipe", "pipe", "pipe", "ipc"],
       env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
     });

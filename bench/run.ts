@@ -6,14 +6,14 @@
 //   npm run bench [-- --rounds N] [-- --only inbound,outbound,...]
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { meets, ms, perSecond, sideBySide, targetText, type Figure } from "./figures.ts";
 import { pageFigures } from "./page.ts";
-import { BENCH_DIR, PAGE, ROOT, Side } from "./rig.ts";
+import { BENCH_DIR, PAGE, PROFILE_FLAGS, ROOT, Side } from "./rig.ts";
 
 const { values: options } = parseArgs({
   options: { rounds: { type: "string", default: "5" }, only: { type: "string" } },
@@ -266,22 +266,32 @@ function timeToLine(command: string, args: string[], line: string): Promise<numb
 }
 
 await bench("start", async () => {
-  const state = () => mkdtempSync(join(tmpdir(), "ostrivane-bench-start-"));
   const m = await sideBySide(
     ROUNDS,
-    // The README's run command, bin/ostrivane.js, started as a shell starts it.
+    // The README's run command, bin/ostrivane.js, started as a shell starts it (through node when
+    // profiled), on a new state directory each time, as the baseline starts on a new profile.
+    async () => {
+      const state = mkdtempSync(join(tmpdir(), "ostrivane-bench-start-"));
+      const run = [join(ROOT, "bin", "ostrivane.js"), "run", "--headless", "--state", state, "--asset", PAGE];
+      const [command, ...args] =
+        PROFILE_FLAGS.length === 0 ? run : [process.execPath, ...PROFILE_FLAGS, ...run];
+      try {
+        return await timeToLine(command as string, args, "[Bridge] received: BENCH_PAINTED");
+      } finally {
+        rmSync(state, { recursive: true, force: true });
+      }
+    },
     () =>
       timeToLine(
-        join(ROOT, "bin", "ostrivane.js"),
-        ["run", "--headless", "--state", state(), "--asset", PAGE],
-        "[Bridge] received: BENCH_PAINTED",
+        process.execPath,
+        [...PROFILE_FLAGS, join(BENCH_DIR, "baseline_start.mjs"), PAGE],
+        "BENCH_PAINTED",
       ),
-    () => timeToLine(process.execPath, [join(BENCH_DIR, "baseline_start.mjs"), PAGE], "BENCH_PAINTED"),
   );
   return {
     name: "start",
     measure:
-      "spawn of bin/ostrivane.js run to the page's first paint reaching the host; baseline: node running a bare launch of the same Chromium with the same flags, a context and a goto of the same asset",
+      "spawn of bin/ostrivane.js run to the page's first paint reaching the host; baseline: node running a bare launch of the same Chromium with the same flags, phone and language in a new profile folder (the web view keeps its profile on disk), and a goto of the same asset",
     shell: ms(m.shell),
     baseline: ms(m.baseline),
     ratio: m.shell / m.baseline,

@@ -11,12 +11,13 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { stringify as losslessStringify } from "lossless-json";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { inspectDocument } from "./cli/state_report.ts";
 import type { HabitSchedule } from "./native_host/reminder_store.ts";
 import { tapWidget } from "./cli/widget_commands.ts";
 import { CLI, DEFAULT_ASSET, shownPage } from "./package_root.ts";
 import { openStateDir } from "./stores/state.ts";
+import { chromium } from "./webview/driver.ts";
 import { widgetStoreSnapshot } from "./stores/widget_store.ts";
 import { WIDGET_KEYS } from "../src/protocol.ts";
 

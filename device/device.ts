@@ -61,6 +61,8 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
   const journal = new Journal(state.db);
   journal.setFact(LOCALE_FACT, profile.locale);
   const terminal = new DeviceConsole();
+  // Before the browser is up: it reads what the app's first step asks for while the browser starts.
+  const timeZones = new DeviceTimeZones(profile);
   const webView = await DeviceWebView.open(
     options.browser,
     {
@@ -104,7 +106,7 @@ export async function runDevice(options: DeviceOptions): Promise<number> {
     log: new LineLog(process.stdout),
     clock: options.clock,
     preferences,
-    timeZones: new DeviceTimeZones(profile),
+    timeZones,
     biometric: new DeviceBiometric(profile, (q) => terminal.ask(q)),
     statusBar: { setStyle: (style) => journal.setFact("statusBar", style) },
     screens,

@@ -4,8 +4,8 @@
 
 import { accessSync, constants, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { chromium } from "playwright-core";
 import { openStateDir } from "../stores/state.ts";
+import { chromium } from "../webview/driver.ts";
 import { CHROMIUM_ARGS } from "../webview/launch.ts";
 import { languageEnvironment } from "../webview/language.ts";
 import { widgetReading } from "./widget_commands.ts";

@@ -1,7 +1,6 @@
 // The local-notification facility on the desktop: notifications are recorded for `inspect`, written on
 // standard error, and shown on the desktop through node-notifier where there is a desktop session.
 
-import notifier from "node-notifier";
 import {
   PlatformError,
   type LocalNotifications,
@@ -32,12 +31,20 @@ export class DesktopNotifier {
     this.journal.append("notificationShown", record);
     say("notification", `#${record.id} ${record.title}: ${record.body}`);
     if (!this.available) return this.unavailable("no desktop session");
-    notifier.notify({ title: record.title || " ", message: record.body || " ", wait: false }, (error) => {
-      if (error) {
-        this.available = false;
-        this.unavailable(String(error.message ?? error));
-      }
-    });
+    // Loaded at the first notification shown on a desktop: its modules would take some 100 ms of the
+    // device's start, on the thread that drives the browser's launch. Imports resolve in the order made.
+    void import("node-notifier").then(
+      ({ default: notifier }) =>
+        notifier.notify({ title: record.title || " ", message: record.body || " ", wait: false }, (error) => {
+          if (error) this.failed(String(error.message ?? error));
+        }),
+      (e: unknown) => this.failed(String(e)),
+    );
+  }
+
+  private failed(reason: string): void {
+    this.available = false;
+    this.unavailable(reason);
   }
 
   private unavailable(reason: string): void {

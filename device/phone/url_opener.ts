@@ -2,7 +2,6 @@
 // with the profile's "openUrl": "record" (read at each link), nothing but the record. Every link opened is
 // journaled for `inspect`.
 
-import open from "open";
 import type { UrlOpener } from "../../src/platform.ts";
 import type { Journal } from "../stores/journal.ts";
 import type { Profile } from "./profile.ts";
@@ -21,6 +20,8 @@ export class DeviceUrlOpener implements UrlOpener {
     if (mode === "browser") {
       // Waiting for the opener's exit is what turns a missing or failing browser into a failure.
       try {
+        // Loaded at the first link: not a cost of the device's start.
+        const { default: open } = await import("open");
         await open(url, { wait: true });
       } catch (e) {
         throw new Error(`cannot open ${url} in the browser: ${(e as Error).message}`, { cause: e });

@@ -2,9 +2,10 @@
 // and its profile in the state directory.
 
 import { join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import type { StateDir } from "../stores/state.ts";
 import { devToolsArgs, type DevToolsOptions } from "./devtools.ts";
+import { chromium } from "./driver.ts";
 import { languageEnvironment } from "./language.ts";
 
 const VIEWPORT = { width: 412, height: 915 };
