@@ -39,6 +39,8 @@ describe("the habit tracker page on the device", () => {
       [1013, 3, 7, 30, "Бег"],
       [1015, 5, 7, 30, "Бег"],
     ]);
+    // The page hands the widget its habits once the new one is on disk, which may be after the reminder.
+    await d.waitOut("[Widget] saveFullHabits: saved 1 simplified, calling updateWidget");
     expect(widgetHabits(d)).toMatchObject([{ id: 1, name: "Бег", done: false }]);
 
     await act(d, `tap ${id("toggle-1")}`);
