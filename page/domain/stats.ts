@@ -65,13 +65,7 @@ export function computeStats(h: Habit, today: DayKey): HabitStats {
     let isFirst = true;
     for (let ps = periodStart(s, first); ps <= tn;) {
       const pe = periodEnd(s, ps);
-      let count = 0;
-      let rest = 0;
-      for (let n = ps; n <= pe && n <= tn; n++) {
-        if (done.has(n)) count++;
-        else if (skip.has(n)) rest++;
-      }
-      const need = Math.max(0, s.count - rest);
+      const { count, need } = periodMarks(s, ps, tn, done, skip);
       if (count > 0 && count >= need) {
         run++;
         if (run > best) best = run;
@@ -148,18 +142,29 @@ function streakBack(
   for (let ps = periodStart(s, tn); ; ps = periodStart(s, ps - 1)) {
     if (ps < from) return null;
     const pe = periodEnd(s, ps);
-    let count = 0;
-    let rest = 0;
-    for (let n = ps; n <= pe && n <= tn; n++) {
-      if (done.has(n)) count++;
-      else if (skip.has(n)) rest++;
-    }
-    const need = Math.max(0, s.count - rest);
+    const { count, need } = periodMarks(s, ps, tn, done, skip);
     const isFirst = ps === firstPeriod;
     if (count > 0 && count >= need) run++;
     else if (need > 0 && pe < tn && !isFirst) return run;
     if (ps <= firstPeriod) return run;
   }
+}
+
+/** A period's days done up to today, and the N it asks less its rest days. */
+function periodMarks(
+  s: PeriodSchedule,
+  ps: DayNumber,
+  tn: DayNumber,
+  done: ReadonlySet<DayNumber>,
+  skip: ReadonlySet<DayNumber>,
+): { count: number; need: number } {
+  let count = 0;
+  let rest = 0;
+  for (let n = ps, pe = periodEnd(s, ps); n <= pe && n <= tn; n++) {
+    if (done.has(n)) count++;
+    else if (skip.has(n)) rest++;
+  }
+  return { count, need: Math.max(0, s.count - rest) };
 }
 
 export interface Score {
@@ -203,13 +208,7 @@ export function rangeScore(h: Habit, st: HabitStats, a: DayNumber, b: DayNumber)
  */
 function periodTally(s: PeriodSchedule, st: HabitStats, ps: DayNumber): { owed: number; got: number } {
   const pe = periodEnd(s, ps);
-  let count = 0;
-  let rest = 0;
-  for (let n = ps; n <= pe && n <= st.tn; n++) {
-    if (st.done.has(n)) count++;
-    else if (st.skip.has(n)) rest++;
-  }
-  const need = Math.max(0, s.count - rest);
+  const { count, need } = periodMarks(s, ps, st.tn, st.done, st.skip);
   const got = Math.min(count, need);
   return { owed: pe < st.tn && ps >= st.first ? need : got, got };
 }
