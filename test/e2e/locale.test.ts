@@ -59,14 +59,15 @@ describe("the phone's language", () => {
       device = await launchDevice({ asset, state, ...(profile && { profile }) });
       await device.log.wait("[Bridge] received: LOADED");
       const view = device.page;
-      expect(
-        await view.evaluate(() => [
-          Intl.DateTimeFormat().resolvedOptions().locale,
-          navigator.language,
-          // Russian groups digits with a no-break space.
-          (1234.5).toLocaleString().replace(/\s/g, " "),
-        ]),
-      ).toEqual([locale, locale, number]);
+      // Read as a wait, which Playwright runs again in the page's new context should the test's own
+      // view of a page just loaded still be settling (a plain evaluate then fails, as it did under load).
+      const speaks = await view.waitForFunction(() => [
+        Intl.DateTimeFormat().resolvedOptions().locale,
+        navigator.language,
+        // Russian groups digits with a no-break space.
+        (1234.5).toLocaleString().replace(/\s/g, " "),
+      ]);
+      expect(await speaks.jsonValue()).toEqual([locale, locale, number]);
       expect((await shownTime(view)).replace(/\s/g, " ")).toBe(time);
       await device.log.wait(/^\[Widget\] updateWidget result: /);
       await device.close();
