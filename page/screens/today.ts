@@ -466,10 +466,7 @@ export function renderToday(firstScreenFirst = false): void {
       const row = rows[i]!;
       if (row instanceof HTMLElement) root.appendChild(row);
       else {
-        const card = habitCard(row, today);
-        // Past the first screenful, a card is skipped while out of view (the style sheet's "later").
-        if (cards.size >= CARDS_AT_ONCE) card.classList.add("later");
-        cards.set(row.id, root.appendChild(card));
+        cards.set(row.id, root.appendChild(habitCard(row, today)));
         built++;
       }
     }
@@ -495,12 +492,7 @@ export function updateToday(habits: readonly Habit[]): boolean {
   }
   // The cards are built by the same code for the same habits: kept elements keep listeners that do the
   // same, and only what differs is touched.
-  for (const h of habits) {
-    const card = view.cards.get(h.id)!;
-    const fresh = habitCard(h, today);
-    if (card.classList.contains("later")) fresh.classList.add("later");
-    morph(card, fresh);
-  }
+  for (const h of habits) morph(view.cards.get(h.id)!, habitCard(h, today));
   const all = activeHabits();
   morph(
     view.progress,
