@@ -21,3 +21,18 @@ export function afterPaint(work: () => void): () => void {
     clearTimeout(latest);
   };
 }
+
+/** Runs each step after a paint of its own, in order, one a frame (a tap meanwhile waits for one step,
+ * not all); the function returned cancels the steps not yet run. */
+export function frameByFrame(steps: readonly (() => void)[]): () => void {
+  let cancel: () => void = () => undefined;
+  const next = (i: number) => {
+    if (i < steps.length)
+      cancel = afterPaint(() => {
+        steps[i]!();
+        next(i + 1);
+      });
+  };
+  next(0);
+  return () => cancel();
+}

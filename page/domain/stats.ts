@@ -104,7 +104,8 @@ export function recentStats(h: Habit, today: DayKey): RecentStats {
   const earliest = h.completedDates.length ? dayNum(h.completedDates[0]!) : tn;
   const first = Math.min(dayNum(h.createdAt), tn, earliest);
   for (let span = RECENT_DAYS; ; span *= 4) {
-    const from = Math.max(byDay(s) ? tn - span : periodStart(s, tn - span), byDay(s) ? first : -Infinity);
+    // By periods a window starts where a period does (which may be before the habit's first day).
+    const from = byDay(s) ? Math.max(tn - span, first) : periodStart(s, tn - span);
     const marked = daysWithin(h.completedDates, from, tn);
     const skip = daysWithin(h.skippedDates, from, tn);
     let done = marked;
@@ -146,7 +147,7 @@ function streakBack(
     const isFirst = ps === firstPeriod;
     if (count > 0 && count >= need) run++;
     else if (need > 0 && pe < tn && !isFirst) return run;
-    if (ps <= firstPeriod) return run;
+    if (isFirst) return run;
   }
 }
 
@@ -222,13 +223,8 @@ export function ratePercent(sc: Score): number | null {
 export function periodLeft(h: Habit, st: RecentStats): number {
   const s = h.schedule;
   if (byDay(s)) return 0;
-  let count = 0;
-  let rest = 0;
-  for (let n = periodStart(s, st.tn); n <= st.tn; n++) {
-    if (st.done.has(n)) count++;
-    else if (st.skip.has(n)) rest++;
-  }
-  return Math.max(0, s.count - rest - count);
+  const { count, need } = periodMarks(s, periodStart(s, st.tn), st.tn, st.done, st.skip);
+  return Math.max(0, need - count);
 }
 
 /** What today holds for a habit: "due", "rest" (a rest day) or "off" (not on its schedule, or its N done). */

@@ -25,7 +25,7 @@ import { byDay, scheduledOn } from "../domain/schedule.ts";
 import { ratePercent, rangeScore, type HabitStats, type Score } from "../domain/stats.ts";
 import { curvePath, habitStrengthCurve } from "../domain/strength.ts";
 import { byId, clear, el, icon, morph, svgEl } from "../dom.ts";
-import { afterPaint } from "../paint.ts";
+import { frameByFrame } from "../paint.ts";
 import { findHabit, revisionOf, statsOf, todayKey } from "../state.ts";
 import {
   avatarText,
@@ -518,7 +518,7 @@ function notesPart({ h }: Shown): Node[] {
 /**
  * The screen top to bottom. Opening it draws the parts of the first screenful (`top`) and the rest after
  * that frame; a change draws first where the user acts on a day (`acts`: the calendar and the day's
- * panel) and the rest after that frame, a part at a time as one screen's work.
+ * panel) and the rest after that frame, a part a frame.
  */
 const PARTS: { build: (s: Shown) => Node[]; top?: true; acts?: true }[] = [
   { build: headPart, top: true },
@@ -554,16 +554,12 @@ export function renderHabit(): void {
     return;
   }
   screen.setAttribute("style", colorVars(s.h.color));
-  const whole = drawn?.parts.length === PARTS.length && drawn.parts[0]![0]!.parentNode === screen;
-  if (!drawn || !whole || drawn.id !== s.h.id) {
+  if (!drawn || !onScreen(drawn) || drawn.parts.length !== PARTS.length || drawn.id !== s.h.id) {
     clear(screen);
     const parts: Node[][] = [];
     drawn = { id: s.h.id, month: s.month, of: drawnOf(s), parts };
     for (const p of PARTS.filter((p) => p.top)) parts.push(appendTo(screen, p.build(s)));
-    later(
-      screen,
-      PARTS.slice(parts.length).map((p) => (now) => void parts.push(appendTo(screen, p.build(now)))),
-    );
+    later(PARTS.slice(parts.length).map((p) => (now) => void parts.push(appendTo(screen, p.build(now)))));
     return;
   }
   const view = drawn;
@@ -581,28 +577,28 @@ export function renderHabit(): void {
   );
   // What the parts show is current only once the last of them is drawn.
   steps.push((now) => void (view.of = drawnOf(now)));
-  later(screen, steps);
+  later(steps);
 }
 
 function drawnOf(s: Shown): string {
   return revisionOf(s.h) + ":" + s.today;
 }
 
-/** The rest of the screen, a part a frame (a tap meanwhile waits for one part, not the screen), each
- * from the habit as it is then; nothing more once the screen shows something else. */
-function later(screen: HTMLElement, steps: ((s: Shown) => void)[]): void {
-  const view = drawn;
-  const next = (i: number) => {
-    pending = afterPaint(() => {
-      pending = null;
+/** The screen's drawing, as yet unchanged, still shows: the screen was neither left nor drawn anew. */
+function onScreen(view: NonNullable<typeof drawn>): boolean {
+  return view === drawn && view.parts[0]![0]!.parentNode === byId("screen-habit");
+}
+
+/** The rest of the screen, a part a frame, each from the habit as it is then; nothing more once the screen
+ * shows something else. */
+function later(steps: ((s: Shown) => void)[]): void {
+  const view = drawn!;
+  pending = frameByFrame(
+    steps.map((step) => () => {
       const s = shown();
-      if (!s || !view || view !== drawn || s.h.id !== view.id || view.parts[0]![0]!.parentNode !== screen)
-        return;
-      steps[i]!(s);
-      if (i + 1 < steps.length) next(i + 1);
-    });
-  };
-  if (steps.length) next(0);
+      if (s && onScreen(view)) step(s);
+    }),
+  );
 }
 
 function appendTo(screen: HTMLElement, nodes: Node[]): Node[] {

@@ -44,7 +44,7 @@ import {
   TODAY,
 } from "../strings.ts";
 import { colorVars } from "../theme.ts";
-import { afterPaint } from "../paint.ts";
+import { frameByFrame } from "../paint.ts";
 import { openHabit } from "./nav.ts";
 import { emptyState } from "./ui.ts";
 
@@ -459,20 +459,23 @@ export function renderToday(firstScreenFirst = false): void {
   }
   drawn = { today, progress, risk, health, cards, due: new Set(list.map((h) => h.id)) };
   const view = drawn;
-  const draw = (from: number): void => {
-    let built = 0;
-    let i = from;
-    for (; i < rows.length && (!firstScreenFirst || built < CARDS_AT_ONCE); i++) {
-      const row = rows[i]!;
-      if (row instanceof HTMLElement) root.appendChild(row);
-      else {
-        cards.set(row.id, root.appendChild(habitCard(row, today)));
-        built++;
-      }
+  // The rows in runs of so many cards: the first before the next frame, each other one a frame after.
+  const runs: (HTMLElement | Habit)[][] = [[]];
+  let built = 0;
+  for (const row of rows) {
+    if (!(row instanceof HTMLElement) && firstScreenFirst && built++ === CARDS_AT_ONCE) {
+      runs.push([]);
+      built = 1;
     }
-    if (i < rows.length) pending = afterPaint(() => view === drawn && draw(i));
+    runs.at(-1)!.push(row);
+  }
+  const draw = (run: readonly (HTMLElement | Habit)[]) => {
+    for (const row of run)
+      if (row instanceof HTMLElement) root.appendChild(row);
+      else cards.set(row.id, root.appendChild(habitCard(row, today)));
   };
-  draw(0);
+  draw(runs[0]!);
+  pending = frameByFrame(runs.slice(1).map((run) => () => view === drawn && draw(run)));
 }
 
 /** The health card again, in place (the wait for the day's figures is over): the rest stays as drawn. */
