@@ -111,13 +111,6 @@ const INSTRUMENT = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-const SEED = `
-  if (location.protocol === "file:" && !sessionStorage.getItem("seeded")) {
-    localStorage.setItem("ostrivane_state_v1", window.__seed);
-    sessionStorage.setItem("seeded", "1");
-  }
-`;
-
 async function open(browser: Browser, url: string, state: object | null): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -127,9 +120,15 @@ async function open(browser: Browser, url: string, state: object | null): Promis
   });
   const page = await context.newPage();
   await page.addInitScript(INSTRUMENT);
-  if (state) await page.addInitScript(`window.__seed = ${JSON.stringify(JSON.stringify(state))};` + SEED);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  // The account is put where the older page kept its state, from another page of the same (file:)
+  // origin, before the app's first load: a seed in an init script would be parsed again at every load
+  // and counted in the start.
+  if (state) {
+    await page.goto(FLOOR);
+    await page.evaluate((text) => localStorage.setItem("ostrivane_state_v1", text), JSON.stringify(state));
+  }
   await page.goto(url);
   return page;
 }

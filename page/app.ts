@@ -30,7 +30,8 @@ import { byDay } from "./domain/schedule.ts";
 import { mergeCopy } from "./domain/restore.ts";
 import { MILESTONES, atRisk } from "./domain/stats.ts";
 import { activeHabits, bump, bumpAll, findHabit, recentOf, runtime, state, todayKey } from "./state.ts";
-import type { AppliedTap, Store, Write } from "./store.ts";
+import type { Store, Write } from "./store.ts";
+import type { AppliedTap } from "./store_open.ts";
 import {
   CHANGES,
   DEFAULT_GLOBAL_TEXT,

@@ -51,10 +51,17 @@ export function svgEl(tag: string, attrs: Record<string, string | number>): SVGE
   return e;
 }
 
+// Each icon is built once and copied after: a copy of a node costs less than building it again.
+const icons = new Map<IconName, SVGElement>();
+
 export function icon(name: IconName): SVGElement {
-  const svg = svgEl("svg", { viewBox: "0 0 24 24", class: "i", "aria-hidden": "true" });
-  svg.appendChild(svgEl("path", { d: ICONS[name] }));
-  return svg;
+  let svg = icons.get(name);
+  if (!svg) {
+    svg = svgEl("svg", { viewBox: "0 0 24 24", class: "i", "aria-hidden": "true" });
+    svg.appendChild(svgEl("path", { d: ICONS[name] }));
+    icons.set(name, svg);
+  }
+  return svg.cloneNode(true) as SVGElement;
 }
 
 export function clear(e: Node): void {

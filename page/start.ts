@@ -3,8 +3,9 @@
 // localStorage, checked whole as an import is and moved over once.
 
 import { BadData, defaultSettings } from "./domain/backup.ts";
-import { OLD_STATE_KEY, OLD_TAPS_KEY, defaultMeta, readOldState, state } from "./state.ts";
-import type { AppliedTap, Store } from "./store.ts";
+import { OLD_STATE_KEY, OLD_TAPS_KEY, defaultMeta, knownDays, readOldState, state } from "./state.ts";
+import type { Store } from "./store.ts";
+import type { AppliedTap } from "./store_open.ts";
 import { STORED } from "./strings.ts";
 
 export interface Loaded {
@@ -42,6 +43,10 @@ export async function loadState(store: Store): Promise<Loaded> {
     };
   }
   if (stored) {
+    for (const h of stored.habits) {
+      const days = stored.days.get(h.id);
+      if (days) knownDays(h, days);
+    }
     state.habits = stored.habits;
     state.settings = stored.settings;
     state.meta = stored.meta;

@@ -13,7 +13,14 @@ import {
   type Settings,
 } from "./domain/backup.ts";
 import type { Habit } from "./domain/habit.ts";
-import { computeStats, recentStats, type HabitStats, type RecentStats } from "./domain/stats.ts";
+import {
+  computeStats,
+  dayLists,
+  recentStats,
+  type DayLists,
+  type HabitStats,
+  type RecentStats,
+} from "./domain/stats.ts";
 import { BAD_DATA } from "./strings.ts";
 
 export interface HealthFigures {
@@ -80,6 +87,7 @@ export function activeHabits(): Habit[] {
 
 const revisions = new Map<number, number>();
 type Cached<T> = Map<number, { rev: number; today: DayKey; value: T }>;
+const daysCache: Cached<DayLists> = new Map();
 const statsCache: Cached<HabitStats> = new Map();
 const recentCache: Cached<RecentStats> = new Map();
 
@@ -108,14 +116,24 @@ function cached<T>(cache: Cached<T>, h: Habit, compute: (h: Habit, today: DayKey
   return value;
 }
 
+/** The habit's days as numbers. */
+function daysOf(h: Habit): DayLists {
+  return cached(daysCache, h, dayLists);
+}
+
+/** The day numbers of a habit as it was read from the store, which keeps them so: not worked out again. */
+export function knownDays(h: Habit, days: DayLists): void {
+  daysCache.set(h.id, { rev: revisionOf(h), today: todayKey(), value: days });
+}
+
 /** The habit's figures over its whole history. */
 export function statsOf(h: Habit): HabitStats {
-  return cached(statsCache, h, computeStats);
+  return cached(statsCache, h, (h, today) => computeStats(h, daysOf(h), today));
 }
 
 /** What Today shows of the habit: the whole figures when they are at hand, else those of its recent days. */
 export function recentOf(h: Habit): RecentStats {
-  return hit(statsCache, h) ?? cached(recentCache, h, recentStats);
+  return hit(statsCache, h) ?? cached(recentCache, h, (h, today) => recentStats(h, daysOf(h), today));
 }
 
 /** Every habit's figures anew (after the habits were replaced as a whole). */

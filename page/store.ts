@@ -4,24 +4,16 @@
 // seconds to a minute after a write.)
 
 import type { Habit } from "./domain/habit.ts";
-import { fromStored, toStored, type StoredHabit } from "./stored_habit.ts";
+import type { DayLists } from "./domain/stats.ts";
 import type { Settings } from "./domain/backup.ts";
 import type { Meta } from "./state.ts";
-
-const DB_NAME = "ostrivane";
-const DB_VERSION = 1;
-const HABITS = "habits";
-const TAPS = "taps";
-const KV = "kv";
-
-/** A widget tap already applied, and when: kept for as long as the shell may deliver it again. */
-export interface AppliedTap {
-  id: string;
-  at: number;
-}
+import { HABITS, KV, TAPS, type AppliedTap, type Records } from "./store_open.ts";
+import { fromStored, storedDays, toStored } from "./stored_habit.ts";
 
 export interface Stored {
   habits: Habit[];
+  /** The habits' days as the store keeps them, by habit id (for those it keeps so). */
+  days: Map<number, DayLists>;
   settings: Settings;
   meta: Meta;
   taps: AppliedTap[];
@@ -46,13 +38,6 @@ export interface Store {
   write(change: Write): Promise<void>;
 }
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -61,19 +46,21 @@ function done(tx: IDBTransaction): Promise<void> {
 }
 
 class IndexedStore implements Store {
-  constructor(private readonly db: IDBDatabase) {}
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly records: Promise<Records>,
+  ) {}
 
+  /** The records as the boot script read them: the page loads them once, at its start. */
   async load(): Promise<Stored | null> {
-    const tx = this.db.transaction([HABITS, TAPS, KV], "readonly");
-    const [habits, taps, order, settings, meta] = await Promise.all([
-      request(tx.objectStore(HABITS).getAll() as IDBRequest<(StoredHabit | Habit)[]>),
-      request(tx.objectStore(TAPS).getAll() as IDBRequest<AppliedTap[]>),
-      request(tx.objectStore(KV).get("order") as IDBRequest<number[] | undefined>),
-      request(tx.objectStore(KV).get("settings") as IDBRequest<Settings | undefined>),
-      request(tx.objectStore(KV).get("meta") as IDBRequest<Meta | undefined>),
-    ]);
+    const { habits, taps, order, settings, meta } = await this.records;
     if (!meta || !settings) return null;
-    return { habits: inOrder(habits.map(fromStored), order ?? []), settings, meta, taps };
+    const days = new Map<number, DayLists>();
+    for (const r of habits) {
+      const d = storedDays(r);
+      if (d) days.set(r.id, d);
+    }
+    return { habits: inOrder(habits.map(fromStored), order ?? []), days, settings, meta, taps };
   }
 
   write(change: Write): Promise<void> {
@@ -115,16 +102,11 @@ class MemoryStore implements Store {
   }
 }
 
+/** The store the boot script began to open. */
 export async function openStore(): Promise<Store> {
   try {
-    const open = indexedDB.open(DB_NAME, DB_VERSION);
-    open.onupgradeneeded = () => {
-      const db = open.result;
-      db.createObjectStore(HABITS, { keyPath: "id" });
-      db.createObjectStore(TAPS, { keyPath: "id" });
-      db.createObjectStore(KV);
-    };
-    return new IndexedStore(await request(open));
+    const opened = await (window.storeOpening ?? Promise.reject(new Error("the boot script did not run")));
+    return new IndexedStore(opened.db, opened.records);
   } catch (e) {
     console.warn("[page] no IndexedDB:", e);
     return new MemoryStore();

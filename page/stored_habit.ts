@@ -4,6 +4,7 @@
 
 import { dayNum, keyOf, type DayKey } from "./domain/days.ts";
 import type { Habit, SubHabit } from "./domain/habit.ts";
+import type { DayLists } from "./domain/stats.ts";
 
 export interface StoredHabit extends Omit<
   Habit,
@@ -44,14 +45,35 @@ export function toStored(h: Habit): StoredHabit {
   };
 }
 
+/**
+ * The field is built when it is first read or replaced when first set, and is a plain field from then on.
+ * A start reads every habit, but Today needs neither the values of past days nor any note: years of
+ * them were most of what building the habits cost.
+ */
+function onFirstRead<K extends keyof Habit>(h: Habit, key: K, build: () => Habit[K]): void {
+  const settle = (value: Habit[K]) =>
+    Object.defineProperty(h, key, { value, writable: true, enumerable: true, configurable: true });
+  Object.defineProperty(h, key, {
+    get: () => {
+      const value = build();
+      settle(value);
+      return value;
+    },
+    set: settle,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/** The day numbers a stored record keeps, as the figures read them; null for a record in the habit's form. */
+export function storedDays(r: StoredHabit | Habit): DayLists | null {
+  return "form" in r && r.form === 2 ? { done: r.done, skipped: r.skipped } : null;
+}
+
 /** The habit of a stored record, its fields in the order the page has always written them. */
 export function fromStored(r: StoredHabit | Habit): Habit {
   if (!("form" in r) || r.form !== 2) return r as Habit;
-  const values: Record<DayKey, number> = {};
-  r.valueDays.forEach((n, i) => (values[keyOf(n)] = r.valueAmounts[i]!));
-  const notes: Record<DayKey, string> = {};
-  r.noteDays.forEach((n, i) => (notes[keyOf(n)] = r.noteTexts[i]!));
-  return {
+  const h: Habit = {
     id: r.id,
     name: r.name,
     color: r.color,
@@ -64,9 +86,20 @@ export function fromStored(r: StoredHabit | Habit): Habit {
     schedule: r.schedule,
     skippedDates: keys(r.skipped),
     measure: r.measure,
-    values,
-    notes,
+    values: {},
+    notes: {},
     group: r.group,
     quit: r.quit,
   };
+  onFirstRead(h, "values", () => {
+    const values: Record<DayKey, number> = {};
+    r.valueDays.forEach((n, i) => (values[keyOf(n)] = r.valueAmounts[i]!));
+    return values;
+  });
+  onFirstRead(h, "notes", () => {
+    const notes: Record<DayKey, string> = {};
+    r.noteDays.forEach((n, i) => (notes[keyOf(n)] = r.noteTexts[i]!));
+    return notes;
+  });
+  return h;
 }

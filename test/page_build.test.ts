@@ -37,9 +37,10 @@ describe("assets/index.html", () => {
     expect(map.sourceRoot).toBe(`${pathToFileURL(ROOT).href}/`);
   });
 
-  it("inlines the styles and the theme script before the first paint", async () => {
+  it("inlines the styles and the boot script before the first paint", async () => {
     const page = await built();
-    expect(page).not.toMatch(/\/\*(THEME|STYLES|PAGE)\*\//);
+    expect(page).not.toMatch(/\/\*(BOOT|STYLES|PAGE)\*\//);
     expect(page.indexOf("ostrivane_theme")).toBeLessThan(page.indexOf("<style>"));
+    expect(page.indexOf("storeOpening")).toBeLessThan(page.indexOf("<style>"));
   });
 });

@@ -6,7 +6,7 @@ import type { Clock } from "../src/platform.ts";
 import type { WatchedPage } from "../device/webview/asset_watch.ts";
 import { SourceWatch } from "../device/webview/source_watch.ts";
 
-const TEMPLATE = `<!doctype html><html><head><script>/*THEME*/</script><style>/*STYLES*/</style></head>
+const TEMPLATE = `<!doctype html><html><head><script>/*BOOT*/</script><style>/*STYLES*/</style></head>
 <body><script>/*PAGE*/</script></body></html>`;
 
 let dir: string;
@@ -21,7 +21,7 @@ beforeEach(() => {
   for (const [file, text] of [
     ["page/index.html", TEMPLATE],
     ["page/styles.css", "p { color: red }"],
-    ["page/theme_boot.ts", 'document.documentElement.dataset.theme = "light";'],
+    ["page/boot.ts", 'document.documentElement.dataset.theme = "light";'],
     ["page/main.ts", 'console.log("first");'],
     ["assets/index.html", "<p>as shipped</p>"],
   ])

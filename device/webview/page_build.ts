@@ -1,7 +1,8 @@
 // The app's page built from its sources (page/ in a checkout) into the one self-contained HTML file the
-// shell loads: the modules bundled by esbuild, the styles and the script that sets the theme before the
-// first paint inline. The shipped build has no source map; the development build (`run --watch`) has one
-// inline, naming the sources where they are, so DevTools shows and opens the modules themselves.
+// shell loads: the modules bundled by esbuild, the styles and the boot script (the theme set and the
+// store's read begun before the first paint) inline. The shipped build has no source map; the development
+// build (`run --watch`) has one inline, naming the sources where they are, so DevTools shows and opens the
+// modules themselves.
 //
 // esbuild is a development tool: only a checkout has it, and only a checkout loads this module.
 
@@ -36,13 +37,13 @@ function script(result: esbuild.BuildResult): string {
   return text.replace(/<\/(script)/gi, "<\\/$1");
 }
 
-function assemble(template: string, styles: string, theme: string, page: string): string {
+function assemble(template: string, styles: string, boot: string, page: string): string {
   const parts: Record<string, string> = {
-    "/*THEME*/": "\n" + theme,
+    "/*BOOT*/": "\n" + boot,
     "/*STYLES*/": "\n" + styles,
     "/*PAGE*/": "\n" + page,
   };
-  return template.replace(/\/\*(THEME|STYLES|PAGE)\*\//g, (m) => parts[m] ?? m);
+  return template.replace(/\/\*(BOOT|STYLES|PAGE)\*\//g, (m) => parts[m] ?? m);
 }
 
 /** What went wrong, in one line: esbuild's first error where it is ("page/x.ts:3:7: …"), no stack. */
@@ -61,13 +62,13 @@ function failure(e: unknown): string {
 /** The page as the sources under root/page build it; with an inline source map for development. */
 export async function buildPage(root: string, sourcemap: boolean): Promise<PageBuild> {
   try {
-    const [template, styles, theme, page] = await Promise.all([
+    const [template, styles, boot, page] = await Promise.all([
       readFile(join(root, "page", "index.html"), "utf8"),
       readFile(join(root, "page", "styles.css"), "utf8"),
-      esbuild.build(options(root, "theme_boot.ts", false)),
+      esbuild.build(options(root, "boot.ts", false)),
       esbuild.build(options(root, "main.ts", sourcemap)),
     ]);
-    return { ok: true, html: assemble(template, styles, script(theme), script(page)) };
+    return { ok: true, html: assemble(template, styles, script(boot), script(page)) };
   } catch (e) {
     return { ok: false, message: failure(e) };
   }

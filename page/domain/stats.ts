@@ -26,24 +26,37 @@ export interface RecentStats {
   doneToday: boolean;
 }
 
+/** A habit's marked days and rest days as sorted day numbers: the form the figures are counted from. */
+export interface DayLists {
+  done: ArrayLike<DayNumber>;
+  skipped: ArrayLike<DayNumber>;
+}
+
+export function dayLists(h: Habit): DayLists {
+  return {
+    done: Int32Array.from(h.completedDates, dayNum),
+    skipped: Int32Array.from(h.skippedDates, dayNum),
+  };
+}
+
 export interface HabitStats extends RecentStats {
   best: number;
   /** Days done up to today; for a habit to quit, days kept. */
   total: number;
 }
 
-export function computeStats(h: Habit, today: DayKey): HabitStats {
+export function computeStats(h: Habit, days: DayLists, today: DayKey): HabitStats {
   const tn = dayNum(today);
   const marked = new Set<DayNumber>();
   const skip = new Set<DayNumber>();
   let first = Math.min(dayNum(h.createdAt), tn);
-  for (const k of h.completedDates) {
-    const n = dayNum(k);
+  for (let i = 0; i < days.done.length; i++) {
+    const n = days.done[i]!;
     if (n > tn) continue;
     marked.add(n);
     if (n < first) first = n;
   }
-  for (const k of h.skippedDates) skip.add(dayNum(k));
+  for (let i = 0; i < days.skipped.length; i++) skip.add(days.skipped[i]!);
   let done = marked;
   if (h.quit) {
     done = new Set<DayNumber>();
@@ -79,10 +92,10 @@ export function computeStats(h: Habit, today: DayKey): HabitStats {
 
 /** The days of a sorted day list within a..b. The list is read from its end: recent days cost a few
  * steps, whatever the length of the history. */
-function daysWithin(list: readonly DayKey[], a: DayNumber, b: DayNumber): Set<DayNumber> {
+function daysWithin(list: ArrayLike<DayNumber>, a: DayNumber, b: DayNumber): Set<DayNumber> {
   const out = new Set<DayNumber>();
   for (let i = list.length - 1; i >= 0; i--) {
-    const n = dayNum(list[i]!);
+    const n = list[i]!;
     if (n < a) break;
     if (n <= b) out.add(n);
   }
@@ -97,17 +110,17 @@ const RECENT_DAYS = 70;
  * counted back from today until what ends it, so a start costs the days of the running streaks, not
  * years of every habit.
  */
-export function recentStats(h: Habit, today: DayKey): RecentStats {
+export function recentStats(h: Habit, days: DayLists, today: DayKey): RecentStats {
   const tn = dayNum(today);
   const s = h.schedule;
   // Day lists are sorted: the earliest mark is the first.
-  const earliest = h.completedDates.length ? dayNum(h.completedDates[0]!) : tn;
+  const earliest = days.done.length ? days.done[0]! : tn;
   const first = Math.min(dayNum(h.createdAt), tn, earliest);
   for (let span = RECENT_DAYS; ; span *= 4) {
     // By periods a window starts where a period does (which may be before the habit's first day).
     const from = byDay(s) ? Math.max(tn - span, first) : periodStart(s, tn - span);
-    const marked = daysWithin(h.completedDates, from, tn);
-    const skip = daysWithin(h.skippedDates, from, tn);
+    const marked = daysWithin(days.done, from, tn);
+    const skip = daysWithin(days.skipped, from, tn);
     let done = marked;
     if (h.quit) {
       done = new Set<DayNumber>();

@@ -131,7 +131,8 @@ function healthCard(): HTMLElement {
   ]);
 }
 
-function habitCard(h: Habit, today: string): HTMLElement {
+/** A habit's card; `inView` for one of the cards the screen shows as it is drawn. */
+function habitCard(h: Habit, today: string, inView: boolean): HTMLElement {
   const s = recentOf(h);
   const done = s.doneToday;
   const rest = !done && isSkipped(h, today);
@@ -219,7 +220,7 @@ function habitCard(h: Habit, today: string): HTMLElement {
   const card = el(
     "div",
     {
-      class: "habit-card" + (done ? " done" : "") + (rest ? " rest" : ""),
+      class: "habit-card" + (done ? " done" : "") + (rest ? " rest" : "") + (inView ? " in-view" : ""),
       style: colorVars(h.color),
       testid: "habit-card-" + h.id,
     },
@@ -357,14 +358,25 @@ let drawn: {
   health: HTMLElement | null;
   cards: Map<number, HTMLElement>;
   due: Set<number>;
+  /** The cards drawn as in view. */
+  inView: Set<number>;
 } | null = null;
 
-/** Cards drawn in one go when the rest waits for the next frame: more than a tall phone shows. */
+/** Cards drawn in one go when the rest waits for the next frame. */
 const CARDS_AT_ONCE = 12;
+/** A card's height with its gap, at the least (a name and one line under it). */
+const CARD_PITCH = 80;
+/** Above the first card there are at least the title and the progress card. */
+const ABOVE_CARDS = 160;
+
+/** The cards a screen of this height can show at the start, when it shows Today from the top. */
+function cardsInView(): number {
+  return Math.max(1, Math.ceil((window.innerHeight - ABOVE_CARDS) / CARD_PITCH));
+}
 let pending: (() => void) | null = null;
 
 /** Draws Today; with `firstScreenFirst`, only the cards of the first screenful before the next frame and
- * the others a few a frame after it (the start, whose screen shows from the top). */
+ * the others a dozen a frame after it (the start, whose screen shows from the top). */
 export function renderToday(firstScreenFirst = false): void {
   pending?.();
   pending = null;
@@ -457,22 +469,29 @@ export function renderToday(firstScreenFirst = false): void {
     );
     if (open) rows.push(...later);
   }
-  drawn = { today, progress, risk, health, cards, due: new Set(list.map((h) => h.id)) };
+  const inView = new Set<number>();
+  for (const row of rows) {
+    if (inView.size === cardsInView()) break;
+    if (!(row instanceof HTMLElement)) inView.add(row.id);
+  }
+  drawn = { today, progress, risk, health, cards, due: new Set(list.map((h) => h.id)), inView };
   const view = drawn;
   // The rows in runs of so many cards: the first before the next frame, each other one a frame after.
   const runs: (HTMLElement | Habit)[][] = [[]];
   let built = 0;
+  let run = inView.size;
   for (const row of rows) {
-    if (!(row instanceof HTMLElement) && firstScreenFirst && built++ === CARDS_AT_ONCE) {
+    if (!(row instanceof HTMLElement) && firstScreenFirst && built++ === run) {
       runs.push([]);
       built = 1;
+      run = CARDS_AT_ONCE;
     }
     runs.at(-1)!.push(row);
   }
   const draw = (run: readonly (HTMLElement | Habit)[]) => {
     for (const row of run)
       if (row instanceof HTMLElement) root.appendChild(row);
-      else cards.set(row.id, root.appendChild(habitCard(row, today)));
+      else cards.set(row.id, root.appendChild(habitCard(row, today, inView.has(row.id))));
   };
   draw(runs[0]!);
   pending = frameByFrame(runs.slice(1).map((run) => () => view === drawn && draw(run)));
@@ -495,7 +514,7 @@ export function updateToday(habits: readonly Habit[]): boolean {
   }
   // The cards are built by the same code for the same habits: kept elements keep listeners that do the
   // same, and only what differs is touched.
-  for (const h of habits) morph(view.cards.get(h.id)!, habitCard(h, today));
+  for (const h of habits) morph(view.cards.get(h.id)!, habitCard(h, today, view.inView.has(h.id)));
   const all = activeHabits();
   morph(
     view.progress,

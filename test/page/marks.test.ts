@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { readHabit } from "../../page/domain/backup.ts";
 import { dayNum } from "../../page/domain/days.ts";
-import { computeStats, ratePercent, rangeScore } from "../../page/domain/stats.ts";
+import { computeStats, dayLists, ratePercent, rangeScore } from "../../page/domain/stats.ts";
 import {
   addDay,
   daySlice,
@@ -157,7 +157,7 @@ describe("a stray tap on a day before the start", () => {
       completedDates: ["2026-03-09", "2026-03-10", "2026-03-11", "2026-03-12"],
     });
   const rate30 = (h: Habit) => {
-    const st = computeStats(h, TODAY);
+    const st = computeStats(h, dayLists(h), TODAY);
     return ratePercent(rangeScore(h, st, st.tn - 29, st.tn));
   };
 
@@ -182,7 +182,7 @@ describe("a stray tap on a day before the start", () => {
   it("while it stands, the figures begin there", () => {
     const h = fresh();
     setDone(h, "2026-03-01", true);
-    expect(computeStats(h, TODAY).first).toBe(dayNum("2026-03-01"));
+    expect(computeStats(h, dayLists(h), TODAY).first).toBe(dayNum("2026-03-01"));
   });
 });
 

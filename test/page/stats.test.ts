@@ -7,6 +7,7 @@ import type { Habit } from "../../page/domain/habit.ts";
 import {
   atRisk,
   computeStats,
+  dayLists,
   doneWithin,
   periodLeft,
   rangeDays,
@@ -19,6 +20,10 @@ import {
 
 // Friday, 13 March 2026; Monday 9 March starts its week.
 const TODAY = "2026-03-13";
+
+// The figures as the page counts them: from the habit's days as numbers.
+const whole = (h: Habit, today: string) => computeStats(h, dayLists(h), today);
+const recent = (h: Habit, today: string) => recentStats(h, dayLists(h), today);
 
 function habit(fields: Record<string, unknown>): Habit {
   return readHabit({ id: 1, name: "Бег", createdAt: "2026-03-01", ...fields }, 0, TODAY);
@@ -122,13 +127,13 @@ describe("streaks", () => {
     ],
   ])("%s", (_name, fields, completedDates, skippedDates, current, best) => {
     const h = habit({ ...fields, completedDates, skippedDates });
-    const st = computeStats(h, TODAY);
+    const st = whole(h, TODAY);
     expect([st.current, st.best]).toEqual([current, best]);
-    expect(recentStats(h, TODAY).current).toBe(current);
+    expect(recent(h, TODAY).current).toBe(current);
   });
 
   it("counts the marks up to today, not a future one", () => {
-    const st = computeStats(habit({ completedDates: march(12, 13, 20) }), TODAY);
+    const st = whole(habit({ completedDates: march(12, 13, 20) }), TODAY);
     expect([st.total, st.doneToday]).toEqual([2, true]);
   });
 });
@@ -169,22 +174,22 @@ describe("today's figures from the recent days", () => {
         cases.push([`${schedule.kind}${quit ? ", to quit" : ""}: ${shape}`, h]);
       }
   it.each(cases)("%s", (_name, h) => {
-    const whole = computeStats(h, TODAY);
-    const recent = recentStats(h, TODAY);
-    const read = (st: typeof recent) => ({
+    const all = whole(h, TODAY);
+    const last = recent(h, TODAY);
+    const read = (st: typeof last) => ({
       current: st.current,
       doneToday: st.doneToday,
       state: todayState(h, st),
       left: periodLeft(h, st),
       atRisk: atRisk(h, st),
     });
-    expect(read(recent)).toEqual(read(whole));
+    expect(read(last)).toEqual(read(all));
   });
 });
 
 describe("rates over due days", () => {
   const last7 = (h: Habit) => {
-    const st = computeStats(h, TODAY);
+    const st = whole(h, TODAY);
     return rangeScore(h, st, st.tn - 6, st.tn);
   };
 
@@ -210,7 +215,7 @@ describe("rates over due days", () => {
       createdAt: "2026-02-01",
       completedDates: march(2, 3, 4, 5, 6),
     });
-    const st = computeStats(h, TODAY);
+    const st = whole(h, TODAY);
     const week = rangeScore(h, st, dayNum("2026-03-02"), dayNum("2026-03-08"));
     expect(week.due).toBeCloseTo(3);
     expect(week.got).toBeCloseTo(3);
@@ -227,7 +232,7 @@ describe("what today holds", () => {
     ["twice a week, one to go", { schedule: { kind: "weekly", count: 2 } }, march(9), [], "due"],
   ])("%s: %s", (_name, fields, completedDates, skippedDates, state) => {
     const h = habit({ ...fields, completedDates, skippedDates });
-    expect(todayState(h, computeStats(h, TODAY))).toBe(state);
+    expect(todayState(h, whole(h, TODAY))).toBe(state);
   });
 
   it.each([
@@ -250,7 +255,7 @@ describe("what today holds", () => {
     ],
   ])("at risk tonight, %s: %s", (_name, fields, completedDates, risk) => {
     const h = habit({ ...fields, completedDates });
-    const st = computeStats(h, TODAY);
+    const st = whole(h, TODAY);
     expect(atRisk(h, st)).toBe(risk);
   });
 
@@ -260,7 +265,7 @@ describe("what today holds", () => {
       completedDates: march(9),
       skippedDates: march(10),
     });
-    expect(periodLeft(h, computeStats(h, TODAY))).toBe(2);
+    expect(periodLeft(h, whole(h, TODAY))).toBe(2);
   });
 });
 
@@ -269,7 +274,7 @@ describe("week bars of an N-a-month habit", () => {
   const twice = (completedDates: string[], createdAt = "2026-01-01") =>
     habit({ schedule: { kind: "monthly", count: 2 }, createdAt, completedDates });
   const bar = (h: Habit, monday: string) => {
-    const st = computeStats(h, TODAY);
+    const st = whole(h, TODAY);
     return ratePercent(rangeScore(h, st, dayNum(monday), dayNum(monday) + 6));
   };
 
@@ -302,7 +307,7 @@ describe("week bars of an N-a-month habit", () => {
 
   it("the 2nd of a month reads no miss for it", () => {
     const h = twice(["2026-02-02", "2026-02-03"]);
-    const st = computeStats(h, "2026-03-02");
+    const st = whole(h, "2026-03-02");
     expect(ratePercent(rangeScore(h, st, dayNum("2026-03-01"), dayNum("2026-03-02")))).toBeNull();
   });
 });
@@ -318,16 +323,16 @@ describe("a habit to quit", () => {
     ["a slip today", march(13), [], 0, 12, 12],
     ["a rest day is neither kept nor a slip", [], march(5), 12, 12, 12],
   ])("%s", (_name, slips, skippedDates, current, best, total) => {
-    const st = computeStats(quit(slips, { skippedDates }), TODAY);
+    const st = whole(quit(slips, { skippedDates }), TODAY);
     expect([st.current, st.best, st.total]).toEqual([current, best, total]);
   });
 
   it("rates the kept days over the due ones", () => {
     const h = quit(march(8, 10));
-    const st = computeStats(h, TODAY);
+    const st = whole(h, TODAY);
     expect(rangeScore(h, st, st.tn - 6, st.tn)).toEqual({ due: 7, got: 5 });
     const slipToday = quit(march(13));
-    expect(rangeScore(slipToday, computeStats(slipToday, TODAY), dayNum(TODAY) - 6, dayNum(TODAY))).toEqual({
+    expect(rangeScore(slipToday, whole(slipToday, TODAY), dayNum(TODAY) - 6, dayNum(TODAY))).toEqual({
       due: 7,
       got: 6,
     });
@@ -338,7 +343,7 @@ describe("a habit to quit", () => {
       measure: { target: 2, unit: "чашки" },
       values: { "2026-03-11": 2, "2026-03-12": 3 },
     });
-    const st = computeStats(h, TODAY);
+    const st = whole(h, TODAY);
     expect([st.current, st.best]).toEqual([1, 11]);
   });
 });
@@ -364,7 +369,7 @@ describe("statistics over a chosen span", () => {
 
   it("counts the days done within it", () => {
     const h = habit({ completedDates: [...feb(27, 28), ...march(1, 2, 13)], createdAt: "2026-02-01" });
-    const st = computeStats(h, TODAY);
+    const st = whole(h, TODAY);
     const [a, b] = rangeDays("lastMonth", st.tn, st.first);
     expect(doneWithin(st, a, b)).toBe(2);
     expect(ratePercent(rangeScore(h, st, a, b))).toBe(7);

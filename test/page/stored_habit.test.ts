@@ -4,7 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { readHabit } from "../../page/domain/backup.ts";
 import type { Habit } from "../../page/domain/habit.ts";
-import { fromStored, toStored } from "../../page/stored_habit.ts";
+import { dayLists } from "../../page/domain/stats.ts";
+import { fromStored, storedDays, toStored } from "../../page/stored_habit.ts";
 
 const TODAY = "2026-03-13";
 const habit = (fields: Record<string, unknown>): Habit =>
@@ -52,6 +53,26 @@ describe("a habit in the store's form", () => {
     const stored = toStored(habit({ completedDates: ["1970-01-02", "2026-03-12"] }));
     expect(stored.done).toBeInstanceOf(Int32Array);
     expect([...stored.done]).toEqual([1, 20524]);
+  });
+
+  it("gives its day numbers as the figures count them", () => {
+    const h = habit({ completedDates: ["2026-03-01", "2026-03-12"], skippedDates: ["2026-03-05"] });
+    expect(storedDays(structuredClone(toStored(h)))).toEqual(dayLists(h));
+    expect(storedDays(structuredClone(h))).toBeNull();
+  });
+
+  it("keeps values and notes set before they were first read, and copies them whole", () => {
+    const fields = {
+      measure: { target: 8, unit: "стаканов" },
+      values: { "2026-03-12": 3 },
+      notes: { "2026-03-12": "да" },
+    };
+    const set = fromStored(structuredClone(toStored(habit(fields))));
+    set.values = { "2026-03-13": 8 };
+    set.notes = {};
+    expect([set.values, set.notes]).toEqual([{ "2026-03-13": 8 }, {}]);
+    const copied = structuredClone(fromStored(structuredClone(toStored(habit(fields)))));
+    expect([copied.values, copied.notes]).toEqual([fields.values, fields.notes]);
   });
 
   it("reads a record an earlier store wrote in the habit's own form as it is", () => {

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { readHabit } from "../../page/domain/backup.ts";
 import type { Schedule } from "../../page/domain/habit.ts";
-import { computeStats } from "../../page/domain/stats.ts";
+import { computeStats, dayLists } from "../../page/domain/stats.ts";
 import {
   HALF_LIFE_DAYS,
   curvePath,
@@ -201,7 +201,7 @@ describe("strength of a habit to quit", () => {
     );
   const of = (completedDates: string[], today: string) => {
     const h = coffee(completedDates);
-    return habitStrengthCurve(h, computeStats(h, today)).at(-1)!;
+    return habitStrengthCurve(h, computeStats(h, dayLists(h), today)).at(-1)!;
   };
 
   it("grows with the days kept, as a habit to build grows with the days done", () => {

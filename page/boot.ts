@@ -1,7 +1,11 @@
-// Runs before the first paint, so a dark phone never flashes a white page. It reads only its own small
-// key: the rest of the page's data is not in this storage.
+// Runs in the page's head, before the first paint: sets the theme, so a dark phone never flashes a white
+// page, and begins reading the store, which the browser then does while it takes in the page's script.
+// The theme is read from its own small key: the rest of the page's data is not in this storage.
 
+import { beginOpening } from "./store_open.ts";
 import { THEME_KEY } from "./theme_key.ts";
+
+beginOpening();
 
 let t: string | null = null;
 try {
