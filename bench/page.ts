@@ -195,20 +195,25 @@ async function todayTaps(browser: Browser, years: number): Promise<{ taps: Taps;
   return { taps, bytes: median(sizes) };
 }
 
-async function startTime(browser: Browser, years: number): Promise<number> {
-  const page = await open(browser, APP, years < 0 ? null : account(years));
-  await page.waitForFunction(() => (window as any).__firstPaint !== undefined);
-  const times: number[] = [];
+const STARTS = 9;
+
+/** The median start with `years` of history and with no data, the starts of the two taken in turns so
+ * that both see the machine as it is at the time. */
+async function startTimes(browser: Browser, years: number): Promise<{ empty: number; full: number }> {
+  const sides = [await open(browser, APP, null), await open(browser, APP, account(years))];
+  const times: number[][] = [[], []];
+  for (const page of sides) await page.waitForFunction(() => (window as any).__firstPaint !== undefined);
   // The first start moves the old state over; the starts measured read the page's own store. Each is
   // a load into an empty view, as a phone starts the app (a reload would also count the unloading page).
-  for (let i = 0; i < 5; i++) {
-    await page.goto("about:blank");
-    await page.goto(APP);
-    await page.waitForFunction(() => (window as any).__firstPaint !== undefined);
-    times.push(await page.evaluate(() => (window as any).__firstPaint));
-  }
-  await page.context().close();
-  return median(times);
+  for (let i = 0; i < STARTS; i++)
+    for (const [side, page] of sides.entries()) {
+      await page.goto("about:blank");
+      await page.goto(APP);
+      await page.waitForFunction(() => (window as any).__firstPaint !== undefined);
+      times[side]!.push(await page.evaluate(() => (window as any).__firstPaint));
+    }
+  for (const page of sides) await page.context().close();
+  return { empty: median(times[0]!), full: median(times[1]!) };
 }
 
 async function habitScreen(browser: Browser): Promise<{ open: Taps; mark: Taps }> {
@@ -243,8 +248,7 @@ export async function pageFigures(): Promise<Figure[]> {
     const empty = await todayTaps(browser, 0);
     const three = await todayTaps(browser, 3);
     const ten = await todayTaps(browser, 10);
-    const startEmpty = await startTime(browser, -1);
-    const startThree = await startTime(browser, 3);
+    const starts = await startTimes(browser, 3);
     const screen = await habitScreen(browser);
     const tapRow = (
       name: string,
@@ -298,9 +302,9 @@ export async function pageFigures(): Promise<Figure[]> {
       {
         name: "page start",
         measure: `navigation to the first paint of Today with ${HABITS} habits × 3 years; baseline: with no data`,
-        shell: ms(startThree),
-        baseline: ms(startEmpty),
-        ratio: startThree / startEmpty,
+        shell: ms(starts.full),
+        baseline: ms(starts.empty),
+        ratio: starts.full / starts.empty,
         target: { atMost: 1.2 },
       },
       tapRow(

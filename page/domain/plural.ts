@@ -18,9 +18,16 @@ export interface Forms {
 const rules = new Intl.PluralRules("ru-RU");
 const numbers = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 2 });
 
+// The counts a page shows are few and come again and again, and the locale's rule is slow to ask.
+const categories = new Map<number, Intl.LDMLPluralRule>();
+
 /** The form of `forms` that goes with `n`. */
 export function form(n: number, forms: Forms): string {
-  const category = rules.select(n);
+  let category = categories.get(n);
+  if (category === undefined) {
+    category = rules.select(n);
+    categories.set(n, category);
+  }
   return category === "one" || category === "few" || category === "many" ? forms[category] : forms.other;
 }
 

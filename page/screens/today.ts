@@ -369,9 +369,12 @@ const CARD_PITCH = 80;
 /** Above the first card there are at least the title and the progress card. */
 const ABOVE_CARDS = 160;
 
-/** The cards a screen of this height can show at the start, when it shows Today from the top. */
+/** The cards the screen can show when it shows Today from the top. The window's outer height is read: it
+ * is at least the page's, and reading the inner one would lay out what has changed (a web view that gives
+ * no outer height gives 0). */
 function cardsInView(): number {
-  return Math.max(1, Math.ceil((window.innerHeight - ABOVE_CARDS) / CARD_PITCH));
+  const height = window.outerHeight || window.innerHeight;
+  return Math.max(1, Math.ceil((height - ABOVE_CARDS) / CARD_PITCH));
 }
 let pending: (() => void) | null = null;
 
@@ -380,6 +383,7 @@ let pending: (() => void) | null = null;
 export function renderToday(firstScreenFirst = false): void {
   pending?.();
   pending = null;
+  const inViewCount = cardsInView();
   const root = byId("screen-today");
   clear(root);
   drawn = null;
@@ -471,7 +475,7 @@ export function renderToday(firstScreenFirst = false): void {
   }
   const inView = new Set<number>();
   for (const row of rows) {
-    if (inView.size === cardsInView()) break;
+    if (inView.size === inViewCount) break;
     if (!(row instanceof HTMLElement)) inView.add(row.id);
   }
   drawn = { today, progress, risk, health, cards, due: new Set(list.map((h) => h.id)), inView };
