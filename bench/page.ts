@@ -195,7 +195,8 @@ async function todayTaps(browser: Browser, years: number): Promise<{ taps: Taps;
   return { taps, bytes: median(sizes) };
 }
 
-const STARTS = 9;
+// Starts scatter widely on a busy machine (one side alone from 360 to 980 ms in one run): many of them.
+const STARTS = 21;
 
 /** The median start with `years` of history and with no data, the starts of the two taken in turns so
  * that both see the machine as it is at the time. */
