@@ -116,7 +116,7 @@ function cached<T>(cache: Cached<T>, h: Habit, compute: (h: Habit, today: DayKey
   return value;
 }
 
-/** The habit's days as numbers. */
+/** The habit's days as numbers: the store's own until the habit changes. */
 function daysOf(h: Habit): DayLists {
   return cached(daysCache, h, dayLists);
 }

@@ -26,17 +26,35 @@ export interface RecentStats {
   doneToday: boolean;
 }
 
-/** A habit's marked days and rest days as sorted day numbers: the form the figures are counted from. */
+/** Sorted day numbers, read one at a time: the store's typed array of them, or a habit's day texts read
+ * as numbers. */
+export interface DaySeq {
+  readonly length: number;
+  at(i: number): DayNumber | undefined;
+}
+
+/** A habit's marked days and rest days: the form the figures are counted from. */
 export interface DayLists {
-  done: ArrayLike<DayNumber>;
-  skipped: ArrayLike<DayNumber>;
+  done: DaySeq;
+  skipped: DaySeq;
+}
+
+/** A list of day texts read as day numbers where they are read, not all at once: today's figures read
+ * only the recent end of a history. */
+function asNumbers(keys: readonly DayKey[]): DaySeq {
+  return {
+    get length() {
+      return keys.length;
+    },
+    at: (i) => {
+      const k = keys[i];
+      return k === undefined ? undefined : dayNum(k);
+    },
+  };
 }
 
 export function dayLists(h: Habit): DayLists {
-  return {
-    done: Int32Array.from(h.completedDates, dayNum),
-    skipped: Int32Array.from(h.skippedDates, dayNum),
-  };
+  return { done: asNumbers(h.completedDates), skipped: asNumbers(h.skippedDates) };
 }
 
 export interface HabitStats extends RecentStats {
@@ -51,12 +69,12 @@ export function computeStats(h: Habit, days: DayLists, today: DayKey): HabitStat
   const skip = new Set<DayNumber>();
   let first = Math.min(dayNum(h.createdAt), tn);
   for (let i = 0; i < days.done.length; i++) {
-    const n = days.done[i]!;
+    const n = days.done.at(i)!;
     if (n > tn) continue;
     marked.add(n);
     if (n < first) first = n;
   }
-  for (let i = 0; i < days.skipped.length; i++) skip.add(days.skipped[i]!);
+  for (let i = 0; i < days.skipped.length; i++) skip.add(days.skipped.at(i)!);
   let done = marked;
   if (h.quit) {
     done = new Set<DayNumber>();
@@ -92,10 +110,10 @@ export function computeStats(h: Habit, days: DayLists, today: DayKey): HabitStat
 
 /** The days of a sorted day list within a..b. The list is read from its end: recent days cost a few
  * steps, whatever the length of the history. */
-function daysWithin(list: ArrayLike<DayNumber>, a: DayNumber, b: DayNumber): Set<DayNumber> {
+function daysWithin(list: DaySeq, a: DayNumber, b: DayNumber): Set<DayNumber> {
   const out = new Set<DayNumber>();
   for (let i = list.length - 1; i >= 0; i--) {
-    const n = list[i]!;
+    const n = list.at(i)!;
     if (n < a) break;
     if (n <= b) out.add(n);
   }
@@ -114,7 +132,7 @@ export function recentStats(h: Habit, days: DayLists, today: DayKey): RecentStat
   const tn = dayNum(today);
   const s = h.schedule;
   // Day lists are sorted: the earliest mark is the first.
-  const earliest = days.done.length ? days.done[0]! : tn;
+  const earliest = days.done.at(0) ?? tn;
   const first = Math.min(dayNum(h.createdAt), tn, earliest);
   for (let span = RECENT_DAYS; ; span *= 4) {
     // By periods a window starts where a period does (which may be before the habit's first day).

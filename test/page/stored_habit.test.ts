@@ -4,7 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { readHabit } from "../../page/domain/backup.ts";
 import type { Habit } from "../../page/domain/habit.ts";
-import { dayLists } from "../../page/domain/stats.ts";
+import { dayNum } from "../../page/domain/days.ts";
+import { dayLists, type DayLists } from "../../page/domain/stats.ts";
 import { fromStored, storedDays, toStored } from "../../page/stored_habit.ts";
 
 const TODAY = "2026-03-13";
@@ -57,7 +58,10 @@ describe("a habit in the store's form", () => {
 
   it("gives its day numbers as the figures count them", () => {
     const h = habit({ completedDates: ["2026-03-01", "2026-03-12"], skippedDates: ["2026-03-05"] });
-    expect(storedDays(structuredClone(toStored(h)))).toEqual(dayLists(h));
+    const read = (days: DayLists | null) =>
+      days && [days.done, days.skipped].map((d) => Array.from({ length: d.length }, (_, i) => d.at(i)));
+    expect(read(storedDays(structuredClone(toStored(h))))).toEqual(read(dayLists(h)));
+    expect(read(dayLists(h))).toEqual([[dayNum("2026-03-01"), dayNum("2026-03-12")], [dayNum("2026-03-05")]]);
     expect(storedDays(structuredClone(h))).toBeNull();
   });
 
