@@ -65,14 +65,25 @@ function onFirstRead<K extends keyof Habit>(h: Habit, key: K, build: () => Habit
   });
 }
 
+function inStoredForm(r: StoredHabit | Habit): r is StoredHabit {
+  return "form" in r && r.form === 2;
+}
+
+/** A day-keyed record of the items, the nth item on the nth day. */
+function byDayKey<T>(days: Int32Array, items: ArrayLike<T>): Record<DayKey, T> {
+  const out: Record<DayKey, T> = {};
+  days.forEach((n, i) => (out[keyOf(n)] = items[i]!));
+  return out;
+}
+
 /** The day numbers a stored record keeps, as the figures read them; null for a record in the habit's form. */
 export function storedDays(r: StoredHabit | Habit): DayLists | null {
-  return "form" in r && r.form === 2 ? { done: r.done, skipped: r.skipped } : null;
+  return inStoredForm(r) ? { done: r.done, skipped: r.skipped } : null;
 }
 
 /** The habit of a stored record, its fields in the order the page has always written them. */
 export function fromStored(r: StoredHabit | Habit): Habit {
-  if (!("form" in r) || r.form !== 2) return r as Habit;
+  if (!inStoredForm(r)) return r;
   const h: Habit = {
     id: r.id,
     name: r.name,
@@ -91,15 +102,7 @@ export function fromStored(r: StoredHabit | Habit): Habit {
     group: r.group,
     quit: r.quit,
   };
-  onFirstRead(h, "values", () => {
-    const values: Record<DayKey, number> = {};
-    r.valueDays.forEach((n, i) => (values[keyOf(n)] = r.valueAmounts[i]!));
-    return values;
-  });
-  onFirstRead(h, "notes", () => {
-    const notes: Record<DayKey, string> = {};
-    r.noteDays.forEach((n, i) => (notes[keyOf(n)] = r.noteTexts[i]!));
-    return notes;
-  });
+  onFirstRead(h, "values", () => byDayKey(r.valueDays, r.valueAmounts));
+  onFirstRead(h, "notes", () => byDayKey(r.noteDays, r.noteTexts));
   return h;
 }

@@ -68,13 +68,13 @@ export function computeStats(h: Habit, days: DayLists, today: DayKey): HabitStat
   const marked = new Set<DayNumber>();
   const skip = new Set<DayNumber>();
   let first = Math.min(dayNum(h.createdAt), tn);
-  for (let i = 0; i < days.done.length; i++) {
+  for (let i = 0, end = days.done.length; i < end; i++) {
     const n = days.done.at(i)!;
     if (n > tn) continue;
     marked.add(n);
     if (n < first) first = n;
   }
-  for (let i = 0; i < days.skipped.length; i++) skip.add(days.skipped.at(i)!);
+  for (let i = 0, end = days.skipped.length; i < end; i++) skip.add(days.skipped.at(i)!);
   let done = marked;
   if (h.quit) {
     done = new Set<DayNumber>();

@@ -473,25 +473,19 @@ export function renderToday(firstScreenFirst = false): void {
     );
     if (open) rows.push(...later);
   }
+  // The rows in runs: the cards in view before the next frame, then so many cards a frame.
   const inView = new Set<number>();
-  for (const row of rows) {
-    if (inView.size === inViewCount) break;
-    if (!(row instanceof HTMLElement)) inView.add(row.id);
-  }
-  drawn = { today, progress, risk, health, cards, due: new Set(list.map((h) => h.id)), inView };
-  const view = drawn;
-  // The rows in runs of so many cards: the first before the next frame, each other one a frame after.
   const runs: (HTMLElement | Habit)[][] = [[]];
-  let built = 0;
-  let run = inView.size;
+  let after = 0;
   for (const row of rows) {
-    if (!(row instanceof HTMLElement) && firstScreenFirst && built++ === run) {
-      runs.push([]);
-      built = 1;
-      run = CARDS_AT_ONCE;
+    if (!(row instanceof HTMLElement)) {
+      if (inView.size < inViewCount) inView.add(row.id);
+      else if (firstScreenFirst && after++ % CARDS_AT_ONCE === 0) runs.push([]);
     }
     runs.at(-1)!.push(row);
   }
+  drawn = { today, progress, risk, health, cards, due: new Set(list.map((h) => h.id)), inView };
+  const view = drawn;
   const draw = (run: readonly (HTMLElement | Habit)[]) => {
     for (const row of run)
       if (row instanceof HTMLElement) root.appendChild(row);
