@@ -508,6 +508,21 @@ describe("the page's own rules", () => {
     await page.context().close();
   });
 
+  it("counts a tap after a restart from the day as it now is, not as the store gave it", async () => {
+    const habits = [{ id: 1, name: "Бег", createdAt: day(1), completedDates: [day(13), day(14), day(15)] }];
+    const profile = tempDir();
+    const first = await openPage({ state: { habits }, profile });
+    await stored(first);
+    await first.context().close();
+    const page = await openPage({ profile });
+    expect(await page.textContent(id("streak-1"))).toBe("3 дня");
+    await page.tap(id("toggle-1"));
+    await expect.poll(() => page.textContent(id("streak-1"))).toBe("4 дня");
+    await page.tap(id("toggle-1"));
+    await expect.poll(() => page.textContent(id("streak-1"))).toBe("3 дня");
+    await page.context().close();
+  });
+
   it("keeps a note and a value for a past day, entered on the habit's screen", async () => {
     const habits = [{ id: 1, name: "Вода", measure: { target: 8, unit: "стаканов" }, createdAt: day(1) }];
     const profile = tempDir();
