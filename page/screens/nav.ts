@@ -86,25 +86,23 @@ export function openHabit(id: number): void {
   window.scrollTo(0, 0);
 }
 
+/** The tabs are built once; a redraw changes only which of them is shown as the current one. */
 export function renderNav(): void {
   const nav = byId("navbar");
-  clear(nav);
-  for (const s of TABS) {
+  if (!nav.firstChild)
+    for (const s of TABS)
+      nav.appendChild(
+        el("button", { class: "nav-item", role: "tab", testid: "nav-" + s.id, onclick: () => go(s.id) }, [
+          el("span", { class: "pill" }, icon(s.icon)),
+          el("span", { text: s.label }),
+        ]),
+      );
+  TABS.forEach((s, i) => {
     const on = s.id === ui.current || (ui.current === "habit" && s.id === ui.from);
-    nav.appendChild(
-      el(
-        "button",
-        {
-          class: "nav-item" + (on ? " active" : ""),
-          role: "tab",
-          "aria-selected": on ? "true" : "false",
-          testid: "nav-" + s.id,
-          onclick: () => go(s.id),
-        },
-        [el("span", { class: "pill" }, icon(s.icon)), el("span", { text: s.label })],
-      ),
-    );
-  }
+    const tab = nav.children[i]!;
+    tab.classList.toggle("active", on);
+    tab.setAttribute("aria-selected", on ? "true" : "false");
+  });
 }
 
 export function renderHeader(): void {
