@@ -249,6 +249,28 @@ describe("the dark theme", () => {
 });
 
 describe("the page's own rules", () => {
+  it("shows the current tab as selected, and on a habit's screen the tab it was opened from", async () => {
+    const page = await openPage({ state: richState() });
+    const selected = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("[data-testid^=nav-][aria-selected=true]")].map(
+          (e) => e.getAttribute("data-testid") + (e.classList.contains("active") ? " active" : ""),
+        ),
+      );
+    expect(await selected()).toEqual(["nav-today active"]);
+    await page.tap(id("habit-open-1"));
+    expect(await selected()).toEqual(["nav-today active"]);
+    await page.tap(id("nav-habits"));
+    expect(await selected()).toEqual(["nav-habits active"]);
+    await page.tap(id("nav-stats"));
+    expect(await selected()).toEqual(["nav-stats active"]);
+    await page.tap(id("nav-settings"));
+    expect(await selected()).toEqual(["nav-settings active"]);
+    await page.tap(id("nav-today"));
+    expect(await selected()).toEqual(["nav-today active"]);
+    await page.context().close();
+  });
+
   it("keeps Statistics where it was when a day or a habit is tapped", async () => {
     const habits = Array.from({ length: 33 }, (_, i) => ({ id: i + 1, name: `Привычка ${i + 1}` }));
     const page = await openPage({ state: { habits } });
