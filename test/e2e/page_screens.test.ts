@@ -253,7 +253,8 @@ describe("the page's own rules", () => {
     const page = await openPage({ state: richState() });
     const selected = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll("[data-testid^=nav-][aria-selected=true]")].map(
+        Array.from(
+          document.querySelectorAll("[data-testid^=nav-][aria-selected=true]"),
           (e) => e.getAttribute("data-testid") + (e.classList.contains("active") ? " active" : ""),
         ),
       );
