@@ -18,7 +18,7 @@ export interface RecentStats {
   /** The habit's first day: its start, or an earlier mark. */
   first: DayNumber;
   /** The days that went as the habit wants: done, or for a habit to quit, kept. (Of recent figures, at
-   * least the running period's and the running streak's.) */
+   * least those of today's period: today for a habit counted by days.) */
   done: ReadonlySet<DayNumber>;
   /** Rest days (of recent figures, as `done`). */
   skip: ReadonlySet<DayNumber>;
@@ -120,13 +120,36 @@ function daysWithin(list: DaySeq, a: DayNumber, b: DayNumber): Set<DayNumber> {
   return out;
 }
 
-/** Days of history first read for today's figures; more are read while the streak runs on past them. */
-const RECENT_DAYS = 70;
+/** A sorted day list read once from its end: each question asks about days before those of the last. */
+interface FromTheEnd {
+  has(n: DayNumber): boolean;
+  /** The list's days within a..b. */
+  within(a: DayNumber, b: DayNumber): DayNumber[];
+}
+
+function fromTheEnd(list: DaySeq): FromTheEnd {
+  let i = list.length - 1;
+  const skipPast = (b: DayNumber) => {
+    while (i >= 0 && list.at(i)! > b) i--;
+  };
+  return {
+    has(n) {
+      skipPast(n);
+      return i >= 0 && list.at(i) === n;
+    },
+    within(a, b) {
+      skipPast(b);
+      const out: DayNumber[] = [];
+      for (let n = list.at(i); n !== undefined && n >= a; n = list.at(--i)) out.push(n);
+      return out;
+    },
+  };
+}
 
 /**
  * Today's figures as `computeStats` gives them, read from the recent end of the history: the streak is
  * counted back from today until what ends it, so a start costs the days of the running streaks, not
- * years of every habit.
+ * years of every habit, and no day is held in a set but those of the running period.
  */
 export function recentStats(h: Habit, days: DayLists, today: DayKey): RecentStats {
   const tn = dayNum(today);
@@ -134,47 +157,48 @@ export function recentStats(h: Habit, days: DayLists, today: DayKey): RecentStat
   // Day lists are sorted: the earliest mark is the first.
   const earliest = days.done.at(0) ?? tn;
   const first = Math.min(dayNum(h.createdAt), tn, earliest);
-  for (let span = RECENT_DAYS; ; span *= 4) {
-    // By periods a window starts where a period does (which may be before the habit's first day).
-    const from = byDay(s) ? Math.max(tn - span, first) : periodStart(s, tn - span);
-    const marked = daysWithin(days.done, from, tn);
-    const skip = daysWithin(days.skipped, from, tn);
-    let done = marked;
-    if (h.quit) {
-      done = new Set<DayNumber>();
-      for (let n = Math.max(from, first); n <= tn; n++) if (!marked.has(n) && !skip.has(n)) done.add(n);
-    }
-    const current = streakBack(h, tn, first, from, done, skip);
-    if (current !== null) return { tn, first, done, skip, current, doneToday: done.has(tn) };
+  const from = byDay(s) ? tn : periodStart(s, tn);
+  const skip = daysWithin(days.skipped, from, tn);
+  let done = daysWithin(days.done, from, tn);
+  if (h.quit) {
+    const slips = done;
+    done = new Set<DayNumber>();
+    for (let n = Math.max(from, first); n <= tn; n++) if (!slips.has(n) && !skip.has(n)) done.add(n);
   }
+  return { tn, first, done, skip, current: streakBack(h, days, tn, first), doneToday: done.has(tn) };
 }
 
-/** The streak running into today, counted back over the days from `from` on; null when it runs on past
- * them. The rules are those of `computeStats`, read backwards. */
-function streakBack(
-  h: Habit,
-  tn: DayNumber,
-  first: DayNumber,
-  from: DayNumber,
-  done: ReadonlySet<DayNumber>,
-  skip: ReadonlySet<DayNumber>,
-): number | null {
+/** The streak running into today, counted back to what ends it. The rules are those of `computeStats`,
+ * read backwards; the days are asked in falling order. */
+function streakBack(h: Habit, days: DayLists, tn: DayNumber, first: DayNumber): number {
   const s = h.schedule;
+  const marks = fromTheEnd(days.done);
+  const rests = fromTheEnd(days.skipped);
   let run = 0;
   if (byDay(s)) {
     for (let n = tn; n >= first; n--) {
-      if (n < from) return null;
       if (!scheduledOn(s, n)) continue;
-      if (done.has(n)) run++;
-      else if (!skip.has(n) && (n !== tn || h.quit)) return run;
+      const rest = rests.has(n);
+      // A day of a habit to quit went well when it holds neither a slip nor a rest.
+      if (h.quit ? !rest && !marks.has(n) : marks.has(n)) run++;
+      else if (!rest && (n !== tn || h.quit)) return run;
     }
     return run;
   }
+  // A period is read as its marks and rest days, not day by day: years of weeks are a few steps each.
   const firstPeriod = periodStart(s, first);
   for (let ps = periodStart(s, tn); ; ps = periodStart(s, ps - 1)) {
-    if (ps < from) return null;
     const pe = periodEnd(s, ps);
-    const { count, need } = periodMarks(s, ps, tn, done, skip);
+    const last = Math.min(pe, tn);
+    const marked = marks.within(ps, last);
+    const rested = rests.within(ps, last);
+    // A habit never holds a day both marked and at rest, nor a mark before its first day. For a habit to
+    // quit, the days kept are those from its first on with neither.
+    const from = Math.max(ps, first);
+    const count = h.quit
+      ? Math.max(0, last - from + 1) - marked.length - rested.filter((n) => n >= from).length
+      : marked.length;
+    const need = Math.max(0, s.count - rested.length);
     const isFirst = ps === firstPeriod;
     if (count > 0 && count >= need) run++;
     else if (need > 0 && pe < tn && !isFirst) return run;
