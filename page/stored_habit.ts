@@ -6,20 +6,32 @@ import { dayNum, keyOf, type DayKey } from "./domain/days.ts";
 import type { Habit, SubHabit } from "./domain/habit.ts";
 import type { DayLists } from "./domain/stats.ts";
 
-export interface StoredHabit extends Omit<
+interface StoredFields extends Omit<
   Habit,
   "completedDates" | "skippedDates" | "values" | "notes" | "subHabits"
 > {
-  /** Which form this is; a record without it holds the habit as it is in memory (an earlier store). */
-  form: 2;
   done: Int32Array;
   skipped: Int32Array;
   valueDays: Int32Array;
   valueAmounts: Float64Array;
   noteDays: Int32Array;
-  noteTexts: string[];
   subHabits: { id: number; name: string; done: Int32Array }[];
 }
+
+/** A habit as the store keeps it. Which form it is in (`form`): 3 holds its notes one after another in
+ * one text, since the browser reads one long text out of the store much faster than thousands of short
+ * ones; 2, which earlier pages wrote, holds them as a list. A record with no form holds the habit as it
+ * is in memory (an earlier store still). */
+export type StoredHabit = StoredFields &
+  (
+    | {
+        form: 3;
+        noteText: string;
+        /** Where each note ends in `noteText`. */
+        noteEnds: Int32Array;
+      }
+    | { form: 2; noteTexts: string[] }
+  );
 
 const days = (keys: readonly DayKey[]) => Int32Array.from(keys, dayNum);
 function keys(numbers: Int32Array): DayKey[] {
@@ -32,15 +44,18 @@ export function toStored(h: Habit): StoredHabit {
   const { completedDates, skippedDates, values, notes, subHabits, ...rest } = h;
   const valueKeys = Object.keys(values);
   const noteKeys = Object.keys(notes);
+  const texts = noteKeys.map((k) => notes[k]!);
+  let end = 0;
   return {
     ...rest,
-    form: 2,
+    form: 3,
     done: days(completedDates),
     skipped: days(skippedDates),
     valueDays: days(valueKeys),
     valueAmounts: Float64Array.from(valueKeys, (k) => values[k]!),
     noteDays: days(noteKeys),
-    noteTexts: noteKeys.map((k) => notes[k]!),
+    noteText: texts.join(""),
+    noteEnds: Int32Array.from(texts, (t) => (end += t.length)),
     subHabits: subHabits.map((s) => ({ id: s.id, name: s.name, done: days(s.completedDates) })),
   };
 }
@@ -66,7 +81,19 @@ function onFirstRead<K extends keyof Habit>(h: Habit, key: K, build: () => Habit
 }
 
 function inStoredForm(r: StoredHabit | Habit): r is StoredHabit {
-  return "form" in r && r.form === 2;
+  return "form" in r && (r.form === 3 || r.form === 2);
+}
+
+/** The notes of a record, in the order of its note days. */
+function noteTexts(r: StoredHabit): ArrayLike<string> {
+  if (r.form === 2) return r.noteTexts;
+  const out = new Array<string>(r.noteEnds.length);
+  let start = 0;
+  r.noteEnds.forEach((end, i) => {
+    out[i] = r.noteText.slice(start, end);
+    start = end;
+  });
+  return out;
 }
 
 /** A day-keyed record of the items, the nth item on the nth day. */
@@ -103,6 +130,6 @@ export function fromStored(r: StoredHabit | Habit): Habit {
     quit: r.quit,
   };
   onFirstRead(h, "values", () => byDayKey(r.valueDays, r.valueAmounts));
-  onFirstRead(h, "notes", () => byDayKey(r.noteDays, r.noteTexts));
+  onFirstRead(h, "notes", () => byDayKey(r.noteDays, noteTexts(r)));
   return h;
 }

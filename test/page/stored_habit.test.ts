@@ -6,7 +6,7 @@ import { readHabit } from "../../page/domain/backup.ts";
 import type { Habit } from "../../page/domain/habit.ts";
 import { dayNum } from "../../page/domain/days.ts";
 import { dayLists, type DayLists } from "../../page/domain/stats.ts";
-import { fromStored, storedDays, toStored } from "../../page/stored_habit.ts";
+import { fromStored, storedDays, toStored, type StoredHabit } from "../../page/stored_habit.ts";
 
 const TODAY = "2026-03-13";
 const habit = (fields: Record<string, unknown>): Habit =>
@@ -20,7 +20,11 @@ describe("a habit in the store's form", () => {
       {
         completedDates: ["2024-02-29", "2025-12-31", "2026-01-01"],
         skippedDates: ["2026-01-02"],
-        notes: { "2026-01-01": "Новый год — «тихо»\n<b>не разметка</b>", "2024-02-29": "" },
+        notes: {
+          "2026-01-01": "Новый год — «тихо»\n<b>не разметка</b>",
+          "2024-02-29": "",
+          "2025-12-31": "🎄👨‍👩‍👧 ёлка",
+        },
       },
     ],
     [
@@ -77,6 +81,18 @@ describe("a habit in the store's form", () => {
     expect([set.values, set.notes]).toEqual([{ "2026-03-13": 8 }, {}]);
     const copied = structuredClone(fromStored(structuredClone(toStored(habit(fields)))));
     expect([copied.values, copied.notes]).toEqual([fields.values, fields.notes]);
+  });
+
+  it("reads the notes of a record an earlier page wrote as a list of texts", () => {
+    const h = habit({ notes: { "2026-03-12": "да", "2026-03-01": "🎄 ёлка", "2026-03-05": "дождь" } });
+    const { noteText: _text, noteEnds: _ends, ...fields } = toStored(h) as StoredHabit & { form: 3 };
+    const listed: StoredHabit = {
+      ...fields,
+      form: 2,
+      noteDays: Int32Array.from(["2026-03-01", "2026-03-05", "2026-03-12"], dayNum),
+      noteTexts: ["🎄 ёлка", "дождь", "да"],
+    };
+    expect(fromStored(structuredClone(listed))).toEqual(h);
   });
 
   it("reads a record an earlier store wrote in the habit's own form as it is", () => {
