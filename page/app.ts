@@ -3,6 +3,7 @@
 // done (the snackbar, the widget, the shell's follow-ups). Undo keeps the inverse of the change.
 
 import { post, hasBridge, reportError, messageOf } from "./bridge.ts";
+import { afterPaint } from "./paint.ts";
 import { maxHabitId, type ParsedBackup, type Settings, type Theme } from "./domain/backup.ts";
 import { isDayKey, daysBetween, type DayKey } from "./domain/days.ts";
 import {
@@ -105,10 +106,23 @@ function note(change: Change): void {
 
 let saveFailedShown = false;
 
-/** Writes what changed; true once it is on disk. The store takes its copy at once, so later changes are
- * the next write's. */
+/** The write that the changes of this frame join, while it has not begun. */
+let nextWrite: Promise<boolean> | null = null;
+
+/** Writes what changed; true once it is on disk. The write begins once the frame that shows the change is
+ * painted (a tap's answer on the screen does not wait for the store to copy the habit), and takes every
+ * change made until then; nothing says a change is done before its write resolves. */
 function save(change: Change): Promise<boolean> {
   note(change);
+  nextWrite ??= new Promise<void>((begin) => afterPaint(begin)).then(() => {
+    nextWrite = null;
+    return writeUnsaved();
+  });
+  return nextWrite;
+}
+
+/** The store takes its copy at once, so later changes are the next write's. */
+function writeUnsaved(): Promise<boolean> {
   const write: Write = {
     habits: [...unsaved.habits.values()],
     removed: [...unsaved.removed],
@@ -566,8 +580,11 @@ export function saveHabit(draft: Draft, existing: Habit | null): Habit {
     }
   }
   const created = h;
-  void commit({ habits: [created], order: !existing, meta: true, all: true }).then((ok) => {
-    if (!ok || applyHealth()) return;
+  const saved = commit({ habits: [created], order: !existing, meta: true, all: true });
+  // A goal that today's figures reach ticks the habit at once (in the same write), and says so itself.
+  const ticked = applyHealth();
+  void saved.then((ok) => {
+    if (!ok || ticked) return;
     if (old) view.snack(CHANGES.habitSaved, undoReplace(remindersNow(), old));
     else view.snack(CHANGES.habitAdded(created.name));
   });

@@ -83,19 +83,17 @@ export function morph(old: Node, fresh: Node): void {
     old.parentNode?.replaceChild(fresh, old);
     return;
   }
-  if (!(old instanceof Element) || !(fresh instanceof Element)) {
+  if (old.nodeType !== Node.ELEMENT_NODE) {
     if (old.nodeValue !== fresh.nodeValue) old.nodeValue = fresh.nodeValue;
     return;
   }
-  const was = old.attributes;
-  for (let i = was.length - 1; i >= 0; i--) {
-    const name = was[i]!.name;
-    if (!fresh.hasAttribute(name)) old.removeAttribute(name);
-  }
-  const now = fresh.attributes;
-  for (let i = 0; i < now.length; i++) {
-    const a = now[i]!;
-    if (old.getAttribute(a.name) !== a.value) old.setAttribute(a.name, a.value);
+  // By name: reading an element's attributes as a list makes an object of each.
+  const from = old as Element;
+  const to = fresh as Element;
+  for (const name of from.getAttributeNames()) if (!to.hasAttribute(name)) from.removeAttribute(name);
+  for (const name of to.getAttributeNames()) {
+    const value = to.getAttribute(name)!;
+    if (from.getAttribute(name) !== value) from.setAttribute(name, value);
   }
   morphChildren(old, fresh);
 }

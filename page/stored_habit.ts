@@ -33,7 +33,12 @@ export type StoredHabit = StoredFields &
     | { form: 2; noteTexts: string[] }
   );
 
-const days = (keys: readonly DayKey[]) => Int32Array.from(keys, dayNum);
+function days(keys: readonly DayKey[]): Int32Array {
+  // A loop, not Int32Array.from with a mapping: that calls back for every day, and this runs on every write.
+  const out = new Int32Array(keys.length);
+  for (let i = 0; i < keys.length; i++) out[i] = dayNum(keys[i]!);
+  return out;
+}
 function keys(numbers: Int32Array): DayKey[] {
   const out = new Array<DayKey>(numbers.length);
   for (let i = 0; i < numbers.length; i++) out[i] = keyOf(numbers[i]!);

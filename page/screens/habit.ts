@@ -206,11 +206,7 @@ function barChart(
             class: "fill",
             style: "height:" + (pct === null ? 0 : Math.max(2, pct * 0.8)) + "px",
           }),
-          el(
-            "span",
-            { class: "lab", "aria-hidden": "true" },
-            it.label.split("\n").map((line) => el("span", { text: line })),
-          ),
+          el("span", { class: "lab", "aria-hidden": "true", text: it.label }),
         ],
       );
     }),

@@ -10,7 +10,8 @@ import type { Store, Write } from "../../page/store.ts";
 // The page's globals, as far as this path uses them (no bridge: posts go nowhere).
 vi.stubGlobal("window", { setTimeout, clearTimeout });
 vi.stubGlobal("location", { href: "file:///index.html" });
-vi.stubGlobal("requestAnimationFrame", () => 0);
+vi.stubGlobal("document", { visibilityState: "visible" });
+vi.stubGlobal("requestAnimationFrame", (frame: () => void) => setTimeout(frame, 0));
 vi.stubGlobal("cancelAnimationFrame", () => undefined);
 
 const view: View = {
@@ -23,17 +24,22 @@ const view: View = {
 /** A store whose writes are held until the test lets them finish. */
 function heldStore(fail = false) {
   const writes: Write[] = [];
-  let finish: () => void = () => undefined;
+  const held: (() => void)[] = [];
   const store: Store = {
     load: async () => null,
     write: (w) => {
       writes.push(w);
-      return new Promise(
-        (resolve, reject) => (finish = () => (fail ? reject(new Error("disk full")) : resolve())),
+      return new Promise((resolve, reject) =>
+        held.push(() => (fail ? reject(new Error("disk full")) : resolve())),
       );
     },
   };
-  return { store, writes, finish: () => finish() };
+  /** Lets the page's next write finish, once the page has begun it (after the frame it waits for). */
+  const finish = async () => {
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+    held.shift()!();
+  };
+  return { store, writes, finish };
 }
 
 const toggle = (habitId: unknown, tapId?: unknown) => ({
@@ -62,7 +68,7 @@ describe("widget taps", () => {
       "toggle",
       toggle(99, "d"),
     ]);
-    s.finish();
+    await s.finish();
     await answer;
     expect([done(1), done(2), done(3)]).toEqual([true, true, false]);
   });
@@ -71,10 +77,10 @@ describe("widget taps", () => {
     const s = heldStore();
     connect(view, s.store);
     const first = applyWidgetActions([toggle(1, "t1"), toggle(2, 7)]);
-    s.finish();
+    await s.finish();
     await first;
     const again = applyWidgetActions([toggle(1, "t1"), toggle(2, 7), toggle(2, "7x")]);
-    s.finish();
+    await s.finish();
     await again;
     expect([done(1), done(2)]).toEqual([true, false]);
     expect(s.writes.flatMap((w) => [...(w.taps ?? [])].map((t) => t.id))).toEqual(["t1", "7", "7x"]);
@@ -85,12 +91,11 @@ describe("widget taps", () => {
     connect(view, s.store);
     let answered = false;
     const answer = applyWidgetActions([toggle(1, "x")]).then(() => (answered = true));
-    await Promise.resolve();
+    await vi.waitFor(() => expect(s.writes).toHaveLength(1));
     expect(answered).toBe(false);
-    expect(s.writes).toHaveLength(1);
     expect([...(s.writes[0]!.habits ?? [])].map((h) => h.id)).toEqual([1]);
     expect([...(s.writes[0]!.taps ?? [])].map((t) => t.id)).toEqual(["x"]);
-    s.finish();
+    await s.finish();
     await answer;
     expect(answered).toBe(true);
   });
@@ -99,12 +104,12 @@ describe("widget taps", () => {
     const failing = heldStore(true);
     connect(view, failing.store);
     const answer = applyWidgetActions([toggle(1, "y")]);
-    failing.finish();
+    await failing.finish();
     await expect(answer).rejects.toThrow("could not be stored");
     const s = heldStore();
     connect(view, s.store);
     const redelivered = applyWidgetActions([toggle(1, "y")]);
-    s.finish();
+    await s.finish();
     await redelivered;
     expect(done(1)).toBe(true);
     expect([...(s.writes[0]!.habits ?? [])].map((h) => h.id)).toEqual([1]);
