@@ -5,21 +5,27 @@
 const LATEST_MS = 500;
 
 /** Runs `work` once, at the start of the frame after the next one (so the next one is painted without
- * it); the function returned cancels it. */
+ * it), or as the page goes to the background, which paints no frames (and where a phone may stop its
+ * timers too: a write put off to the next frame must not wait there); the function returned cancels it. */
 export function afterPaint(work: () => void): () => void {
   let due = true;
+  const cancel = () => {
+    due = false;
+    clearTimeout(latest);
+    document.removeEventListener("visibilitychange", hidden);
+  };
   const run = () => {
     if (!due) return;
-    due = false;
-    clearTimeout(latest);
+    cancel();
     work();
   };
-  const latest = setTimeout(run, document.visibilityState === "hidden" ? 0 : LATEST_MS);
-  requestAnimationFrame(() => requestAnimationFrame(run));
-  return () => {
-    due = false;
-    clearTimeout(latest);
+  const hidden = () => {
+    if (document.visibilityState === "hidden") run();
   };
+  const latest = setTimeout(run, document.visibilityState === "hidden" ? 0 : LATEST_MS);
+  document.addEventListener("visibilitychange", hidden);
+  requestAnimationFrame(() => requestAnimationFrame(run));
+  return cancel;
 }
 
 /** Runs each step after a paint of its own, in order, one a frame (a tap meanwhile waits for one step,

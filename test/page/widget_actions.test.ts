@@ -10,7 +10,7 @@ import type { Store, Write } from "../../page/store.ts";
 // The page's globals, as far as this path uses them (no bridge: posts go nowhere).
 vi.stubGlobal("window", { setTimeout, clearTimeout });
 vi.stubGlobal("location", { href: "file:///index.html" });
-vi.stubGlobal("document", { visibilityState: "visible" });
+vi.stubGlobal("document", Object.assign(new EventTarget(), { visibilityState: "visible" }));
 vi.stubGlobal("requestAnimationFrame", (frame: () => void) => setTimeout(frame, 0));
 vi.stubGlobal("cancelAnimationFrame", () => undefined);
 
