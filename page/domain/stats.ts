@@ -140,7 +140,8 @@ function fromTheEnd(list: DaySeq): FromTheEnd {
     within(a, b) {
       skipPast(b);
       const out: DayNumber[] = [];
-      for (let n = list.at(i); n !== undefined && n >= a; n = list.at(--i)) out.push(n);
+      // Bounded by the index: a typed array's at(-1) is its last day, not nothing.
+      for (; i >= 0 && list.at(i)! >= a; i--) out.push(list.at(i)!);
       return out;
     },
   };

@@ -17,6 +17,7 @@ import {
   todayState,
   type RangeName,
 } from "../../page/domain/stats.ts";
+import { storedDays, toStored } from "../../page/stored_habit.ts";
 
 // Friday, 13 March 2026; Monday 9 March starts its week.
 const TODAY = "2026-03-13";
@@ -176,6 +177,8 @@ describe("today's figures from the recent days", () => {
   it.each(cases)("%s", (_name, h) => {
     const all = whole(h, TODAY);
     const last = recent(h, TODAY);
+    // As a start reads them: the store's day numbers, in typed arrays.
+    const stored = recentStats(h, storedDays(toStored(h))!, TODAY);
     const read = (st: typeof last) => ({
       current: st.current,
       doneToday: st.doneToday,
@@ -184,6 +187,7 @@ describe("today's figures from the recent days", () => {
       atRisk: atRisk(h, st),
     });
     expect(read(last)).toEqual(read(all));
+    expect(read(stored)).toEqual(read(all));
   });
 });
 
