@@ -17,7 +17,6 @@ import {
   setDone,
   setNote,
   setSkipped,
-  isKept,
   setValue,
   toggleDone,
   toggleStep,
@@ -29,7 +28,7 @@ import {
 } from "./domain/habit.ts";
 import { byDay } from "./domain/schedule.ts";
 import { mergeCopy } from "./domain/restore.ts";
-import { MILESTONES, atRisk } from "./domain/stats.ts";
+import { MILESTONES, atRisk, keptToday } from "./domain/stats.ts";
 import { activeHabits, bump, bumpAll, findHabit, recentOf, runtime, state, todayKey } from "./state.ts";
 import type { Store, Write } from "./store.ts";
 import type { AppliedTap } from "./store_open.ts";
@@ -191,19 +190,21 @@ function schedulePersist(): void {
  */
 export function widgetForm(h: Habit, today: DayKey) {
   const todayOnly = (done: boolean) => (done ? [today] : []);
+  // From today's figures: every habit goes to the widget, and its years of days are not built for it.
+  const st = recentOf(h);
   return {
     id: h.id,
     name: h.name,
     archived: h.archived,
-    completedDates: todayOnly(isKept(h, today)),
+    completedDates: todayOnly(keptToday(h, st)),
     subHabits: h.quit
       ? []
       : h.measure
-        ? measureSteps(h as Habit & { measure: Measure }, today)
-        : h.subHabits.map((s) => ({
+        ? measureSteps(h as Habit & { measure: Measure }, today, st.valueToday)
+        : h.subHabits.map((s, i) => ({
             id: s.id,
             name: s.name,
-            completedDates: todayOnly(hasDay(s.completedDates, today)),
+            completedDates: todayOnly(st.stepsToday[i]!),
           })),
     color: h.color,
   };

@@ -67,13 +67,13 @@ export function toStored(h: Habit): StoredHabit {
 
 /**
  * The field is built when it is first read or replaced when first set, and is a plain field from then on.
- * A start reads every habit, but Today needs neither the values of past days nor any note: years of
- * them were most of what building the habits cost.
+ * A start reads every habit, but Today reads its figures from the store's day numbers and needs none of
+ * the day texts, past values or notes: years of them were most of what building the habits cost.
  */
-function onFirstRead<K extends keyof Habit>(h: Habit, key: K, build: () => Habit[K]): void {
-  const settle = (value: Habit[K]) =>
-    Object.defineProperty(h, key, { value, writable: true, enumerable: true, configurable: true });
-  Object.defineProperty(h, key, {
+function onFirstRead<T extends object, K extends keyof T>(o: T, key: K, build: () => T[K]): void {
+  const settle = (value: T[K]) =>
+    Object.defineProperty(o, key, { value, writable: true, enumerable: true, configurable: true });
+  Object.defineProperty(o, key, {
     get: () => {
       const value = build();
       settle(value);
@@ -110,7 +110,17 @@ function byDayKey<T>(days: Int32Array, items: ArrayLike<T>): Record<DayKey, T> {
 
 /** The day numbers a stored record keeps, as the figures read them; null for a record in the habit's form. */
 export function storedDays(r: StoredHabit | Habit): DayLists | null {
-  return inStoredForm(r) ? { done: r.done, skipped: r.skipped } : null;
+  if (!inStoredForm(r)) return null;
+  const { valueDays, valueAmounts } = r;
+  return {
+    done: r.done,
+    skipped: r.skipped,
+    value: (n) => {
+      const i = valueDays.lastIndexOf(n);
+      return i < 0 ? undefined : valueAmounts[i];
+    },
+    steps: r.subHabits.map((s) => s.done),
+  };
 }
 
 /** The habit of a stored record, its fields in the order the page has always written them. */
@@ -122,18 +132,24 @@ export function fromStored(r: StoredHabit | Habit): Habit {
     color: r.color,
     archived: r.archived,
     createdAt: r.createdAt,
-    completedDates: keys(r.done),
-    subHabits: r.subHabits.map((s): SubHabit => ({ id: s.id, name: s.name, completedDates: keys(s.done) })),
+    completedDates: [],
+    subHabits: r.subHabits.map((s) => {
+      const sub: SubHabit = { id: s.id, name: s.name, completedDates: [] };
+      onFirstRead(sub, "completedDates", () => keys(s.done));
+      return sub;
+    }),
     reminder: r.reminder,
     healthGoal: r.healthGoal,
     schedule: r.schedule,
-    skippedDates: keys(r.skipped),
+    skippedDates: [],
     measure: r.measure,
     values: {},
     notes: {},
     group: r.group,
     quit: r.quit,
   };
+  onFirstRead(h, "completedDates", () => keys(r.done));
+  onFirstRead(h, "skippedDates", () => keys(r.skipped));
   onFirstRead(h, "values", () => byDayKey(r.valueDays, r.valueAmounts));
   onFirstRead(h, "notes", () => byDayKey(r.noteDays, noteTexts(r)));
   return h;

@@ -130,10 +130,20 @@ export function isSkipped(h: Habit, k: DayKey): boolean {
 /** The day's share of a habit: whole when done, the value's or the steps' part of it otherwise; for a
  * habit to quit, whole while the day is kept. */
 export function progressOf(h: Habit, k: DayKey): number {
-  if (h.quit) return isDone(h, k) ? 0 : 1;
-  if (isDone(h, k)) return 1;
-  if (h.measure) return Math.min(1, (h.values[k] ?? 0) / h.measure.target);
-  if (h.subHabits.length) return stepsDone(h, k) / h.subHabits.length;
+  return shareOf(
+    h,
+    isDone(h, k),
+    () => h.values[k] ?? 0,
+    () => stepsDone(h, k),
+  );
+}
+
+/** The day's share as `progressOf` counts it, from whether the day is marked, its value and its steps. */
+export function shareOf(h: Habit, marked: boolean, value: () => number, steps: () => number): number {
+  if (h.quit) return marked ? 0 : 1;
+  if (marked) return 1;
+  if (h.measure) return Math.min(1, value() / h.measure.target);
+  if (h.subHabits.length) return steps() / h.subHabits.length;
   return 0;
 }
 
@@ -252,9 +262,8 @@ export function putDaySlice(h: Habit, slice: DaySlice): void {
 
 /** The steps a measured habit shows the widget: one per unit of its target (a hundredth of it for large
  * targets), done as far as the day's value reaches. */
-export function measureSteps(h: Habit & { measure: Measure }, k: DayKey): SubHabit[] {
+export function measureSteps(h: Habit & { measure: Measure }, k: DayKey, v: number): SubHabit[] {
   const units = Math.min(h.measure.target, 100);
-  const v = h.values[k] ?? 0;
   const doneUnits = Math.min(units, Math.floor((v / h.measure.target) * units));
   const out: SubHabit[] = [];
   for (let i = 0; i < units; i++)

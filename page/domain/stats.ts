@@ -8,7 +8,7 @@
  */
 
 import { dayNum, keyOf, monthStart, type DayKey, type DayNumber } from "./days.ts";
-import type { Habit } from "./habit.ts";
+import { shareOf, type Habit } from "./habit.ts";
 import { byDay, periodEnd, periodStart, scheduledOn, type PeriodSchedule } from "./schedule.ts";
 
 /** What today holds for a habit and the streak running into it: what Today shows. */
@@ -22,8 +22,15 @@ export interface RecentStats {
   done: ReadonlySet<DayNumber>;
   /** Rest days (of recent figures, as `done`). */
   skip: ReadonlySet<DayNumber>;
-  current: number;
+  /** Of recent figures, counted when first read: read it before the habit changes. */
+  readonly current: number;
   doneToday: boolean;
+  /** Today is marked: done, or for a habit to quit, a slip. */
+  markedToday: boolean;
+  /** A measured habit's value today; 0 when it has none. */
+  valueToday: number;
+  /** Whether each of its steps is done today, in the habit's order. */
+  stepsToday: readonly boolean[];
 }
 
 /** Sorted day numbers, read one at a time: the store's typed array of them, or a habit's day texts read
@@ -33,10 +40,14 @@ export interface DaySeq {
   at(i: number): DayNumber | undefined;
 }
 
-/** A habit's marked days and rest days: the form the figures are counted from. */
+/** A habit's marked days, rest days, days' values and its steps' done days: the form the figures are
+ * counted from. */
 export interface DayLists {
   done: DaySeq;
   skipped: DaySeq;
+  value(n: DayNumber): number | undefined;
+  /** In the habit's order of its steps. */
+  steps: readonly DaySeq[];
 }
 
 /** A list of day texts read as day numbers where they are read, not all at once: today's figures read
@@ -54,7 +65,12 @@ function asNumbers(keys: readonly DayKey[]): DaySeq {
 }
 
 export function dayLists(h: Habit): DayLists {
-  return { done: asNumbers(h.completedDates), skipped: asNumbers(h.skippedDates) };
+  return {
+    done: asNumbers(h.completedDates),
+    skipped: asNumbers(h.skippedDates),
+    value: (n) => h.values[keyOf(n)],
+    steps: h.subHabits.map((s) => asNumbers(s.completedDates)),
+  };
 }
 
 export interface HabitStats extends RecentStats {
@@ -105,7 +121,28 @@ export function computeStats(h: Habit, days: DayLists, today: DayKey): HabitStat
       ps = pe + 1;
     }
   }
-  return { tn, first, done, skip, current: run, best, total, doneToday: done.has(tn) };
+  return {
+    tn,
+    first,
+    done,
+    skip,
+    current: run,
+    best,
+    total,
+    doneToday: done.has(tn),
+    markedToday: marked.has(tn),
+    valueToday: days.value(tn) ?? 0,
+    stepsToday: days.steps.map((list) => holds(list, tn)),
+  };
+}
+
+/** Whether a sorted day list holds day n, read from its end: today is a step or two. */
+function holds(list: DaySeq, n: DayNumber): boolean {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list.at(i)!;
+    if (m <= n) return m === n;
+  }
+  return false;
 }
 
 /** The days of a sorted day list within a..b. The list is read from its end: recent days cost a few
@@ -150,7 +187,8 @@ function fromTheEnd(list: DaySeq): FromTheEnd {
 /**
  * Today's figures as `computeStats` gives them, read from the recent end of the history: the streak is
  * counted back from today until what ends it, so a start costs the days of the running streaks, not
- * years of every habit, and no day is held in a set but those of the running period.
+ * years of every habit, and no day is held in a set but those of the running period. The streak is
+ * counted only when it is read: Today shows those of the cards in view first.
  */
 export function recentStats(h: Habit, days: DayLists, today: DayKey): RecentStats {
   const tn = dayNum(today);
@@ -160,13 +198,26 @@ export function recentStats(h: Habit, days: DayLists, today: DayKey): RecentStat
   const first = Math.min(dayNum(h.createdAt), tn, earliest);
   const from = byDay(s) ? tn : periodStart(s, tn);
   const skip = daysWithin(days.skipped, from, tn);
-  let done = daysWithin(days.done, from, tn);
+  const marked = daysWithin(days.done, from, tn);
+  let done = marked;
   if (h.quit) {
-    const slips = done;
     done = new Set<DayNumber>();
-    for (let n = Math.max(from, first); n <= tn; n++) if (!slips.has(n) && !skip.has(n)) done.add(n);
+    for (let n = Math.max(from, first); n <= tn; n++) if (!marked.has(n) && !skip.has(n)) done.add(n);
   }
-  return { tn, first, done, skip, current: streakBack(h, days, tn, first), doneToday: done.has(tn) };
+  let current: number | undefined;
+  return {
+    tn,
+    first,
+    done,
+    skip,
+    get current() {
+      return (current ??= streakBack(h, days, tn, first));
+    },
+    doneToday: done.has(tn),
+    markedToday: marked.has(tn),
+    valueToday: days.value(tn) ?? 0,
+    stepsToday: days.steps.map((list) => holds(list, tn)),
+  };
 }
 
 /** The streak running into today, counted back to what ends it. The rules are those of `computeStats`,
@@ -281,6 +332,26 @@ export function periodLeft(h: Habit, st: RecentStats): number {
   if (byDay(s)) return 0;
   const { count, need } = periodMarks(s, periodStart(s, st.tn), st.tn, st.done, st.skip);
   return Math.max(0, need - count);
+}
+
+/** Today went as the habit wants so far (as `isKept` reads it from the habit's days). */
+export function keptToday(h: Habit, st: RecentStats): boolean {
+  return st.markedToday !== h.quit;
+}
+
+/** Today's share of the habit (as `progressOf` reads it from the habit's days). */
+export function progressToday(h: Habit, st: RecentStats): number {
+  return shareOf(
+    h,
+    st.markedToday,
+    () => st.valueToday,
+    () => stepsToday(st),
+  );
+}
+
+/** Today's steps done. */
+export function stepsToday(st: RecentStats): number {
+  return st.stepsToday.filter(Boolean).length;
 }
 
 /** What today holds for a habit: "due", "rest" (a rest day) or "off" (not on its schedule, or its N done). */

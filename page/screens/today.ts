@@ -14,19 +14,9 @@ import {
 } from "../app.ts";
 import { defaultReminder } from "../domain/habit.ts";
 import { SUGGESTIONS } from "../domain/suggestions.ts";
-import {
-  hasDay,
-  isDone,
-  isKept,
-  isSkipped,
-  progressOf,
-  stepsDone,
-  valueStep,
-  type Habit,
-  type Measure,
-} from "../domain/habit.ts";
+import { valueStep, type Habit, type Measure } from "../domain/habit.ts";
 import { byDay } from "../domain/schedule.ts";
-import { periodLeft, todayState } from "../domain/stats.ts";
+import { keptToday, periodLeft, progressToday, stepsToday, todayState } from "../domain/stats.ts";
 import { byId, clear, el, icon, morph, svgEl } from "../dom.ts";
 import { activeHabits, recentOf, runtime, state, todayKey } from "../state.ts";
 import {
@@ -133,9 +123,11 @@ function healthCard(): HTMLElement {
 
 /** A habit's card; `inView` for one of the cards the screen shows as it is drawn. */
 function habitCard(h: Habit, today: string, inView: boolean): HTMLElement {
+  // Today's facts come from the recent figures, read as numbers: the habit's years of day texts and
+  // values are not built to draw the start's cards.
   const s = recentOf(h);
   const done = s.doneToday;
-  const rest = !done && isSkipped(h, today);
+  const rest = !done && s.skip.has(s.tn);
   const metaBits: HTMLElement[] = [];
   if (rest) metaBits.push(el("span", { text: TODAY.restDay }));
   if (s.current > 0) {
@@ -158,10 +150,10 @@ function habitCard(h: Habit, today: string, inView: boolean): HTMLElement {
       }),
     );
   }
-  if (h.measure) metaBits.push(el("span", { text: measureText(h.values[today] ?? 0, h.measure, h.quit) }));
+  if (h.measure) metaBits.push(el("span", { text: measureText(s.valueToday, h.measure, h.quit) }));
   if (h.subHabits.length) {
     const n = h.subHabits.length;
-    metaBits.push(el("span", { text: itemsDone(stepsDone(h, today), n) }));
+    metaBits.push(el("span", { text: itemsDone(stepsToday(s), n) }));
   }
   if (h.healthGoal)
     metaBits.push(
@@ -171,7 +163,7 @@ function habitCard(h: Habit, today: string, inView: boolean): HTMLElement {
   if (h.measure) {
     const m: Measure = h.measure;
     const step = valueStep(m.target);
-    const value = h.values[today] ?? 0;
+    const value = s.valueToday;
     // The count's unit follows its target, as the user wrote it for that number; the step's own number
     // takes no unit, which would not agree with it.
     const now = TODAY.countNow(h.name, measureText(value, m, h.quit));
@@ -186,7 +178,7 @@ function habitCard(h: Habit, today: string, inView: boolean): HTMLElement {
       },
       full
         ? icon("check")
-        : [arcSvg(h.quit ? 0 : progressOf(h, today)), el("span", { class: "num", text: stepText(step) })],
+        : [arcSvg(h.quit ? 0 : progressToday(h, s)), el("span", { class: "num", text: stepText(step) })],
     );
     action =
       value > 0
@@ -203,7 +195,7 @@ function habitCard(h: Habit, today: string, inView: boolean): HTMLElement {
         : add;
   } else {
     // For a habit to quit the box marks a slip; for any other, the day done.
-    const on = h.quit ? isDone(h, today) : done;
+    const on = h.quit ? s.markedToday : done;
     action = el(
       "button",
       {
@@ -239,8 +231,8 @@ function habitCard(h: Habit, today: string, inView: boolean): HTMLElement {
       el(
         "div",
         { class: "subs" },
-        h.subHabits.map((x) => {
-          const on = hasDay(x.completedDates, today);
+        h.subHabits.map((x, i) => {
+          const on = s.stepsToday[i]!;
           return el(
             "button",
             {
@@ -278,7 +270,7 @@ function grouped(list: readonly Habit[]): { name: string; habits: Habit[] }[] {
   return order.map((g) => ({ name: g, habits: by.get(g)! }));
 }
 
-function progressCard(all: readonly Habit[], list: readonly Habit[], today: string): HTMLElement {
+function progressCard(all: readonly Habit[], list: readonly Habit[]): HTMLElement {
   // Nothing due today (a rest day, a day off): no ring at 0 %, which would read as a day failed.
   if (!list.length) {
     const resting = all.some((h) => todayState(h, recentOf(h)) === "rest");
@@ -298,8 +290,9 @@ function progressCard(all: readonly Habit[], list: readonly Habit[], today: stri
   let done = 0;
   let share = 0;
   for (const h of list) {
-    if (isKept(h, today)) done++;
-    share += progressOf(h, today);
+    const s = recentOf(h);
+    if (keptToday(h, s)) done++;
+    share += progressToday(h, s);
   }
   const frac = list.length ? share / list.length : 0;
   const t1 = !all.length
@@ -391,7 +384,7 @@ export function renderToday(firstScreenFirst = false): void {
   const all = activeHabits();
   const list = all.filter((h) => todayState(h, recentOf(h)) === "due");
   const later = all.filter((h) => todayState(h, recentOf(h)) !== "due");
-  const progress = progressCard(all, list, today);
+  const progress = progressCard(all, list);
   root.appendChild(progress);
   const health = all.some((h) => !!h.healthGoal) ? healthCard() : null;
   if (health) root.appendChild(health);
@@ -519,7 +512,6 @@ export function updateToday(habits: readonly Habit[]): boolean {
     progressCard(
       all,
       all.filter((h) => view.due.has(h.id)),
-      today,
     ),
   );
   const risk = riskCard(all);

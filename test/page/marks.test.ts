@@ -143,7 +143,7 @@ describe("a measured habit on the widget", () => {
     [500, 260, 52],
   ])("a target of %i at %i shows %i done steps", (target, value, done) => {
     const h = measured({ measure: { target, unit: "" }, values: value ? { [TODAY]: value } : {} });
-    const shown = measureSteps(h, TODAY);
+    const shown = measureSteps(h, TODAY, h.values[TODAY] ?? 0);
     expect(shown.length).toBe(Math.min(target, 100));
     expect(shown.filter((s) => s.completedDates.includes(TODAY)).length).toBe(done);
   });

@@ -3,17 +3,20 @@
 import { describe, expect, it } from "vitest";
 import { readHabit } from "../../page/domain/backup.ts";
 import { dayNum } from "../../page/domain/days.ts";
-import type { Habit } from "../../page/domain/habit.ts";
+import { isDone, isKept, progressOf, stepsDone, type Habit } from "../../page/domain/habit.ts";
 import {
   atRisk,
   computeStats,
   dayLists,
   doneWithin,
+  keptToday,
   periodLeft,
+  progressToday,
   rangeDays,
   rangeScore,
   ratePercent,
   recentStats,
+  stepsToday,
   todayState,
   type RangeName,
 } from "../../page/domain/stats.ts";
@@ -188,6 +191,51 @@ describe("today's figures from the recent days", () => {
     });
     expect(read(last)).toEqual(read(all));
     expect(read(stored)).toEqual(read(all));
+  });
+});
+
+describe("what today holds, read as numbers", () => {
+  // Today's card and the widget read the day from the figures, as the store's numbers or the habit's
+  // texts: each must say what the habit's own days say.
+  const yesterday = "2026-03-12";
+  const steps = (a: string[], b: string[]) => [
+    { id: 1, name: "утро", completedDates: a },
+    { id: 2, name: "вечер", completedDates: b },
+  ];
+  const measure = { target: 8, unit: "стаканов" };
+  it.each([
+    ["done today", { completedDates: [yesterday, TODAY] }],
+    ["not yet done", { completedDates: [yesterday] }],
+    ["a rest day", { completedDates: [yesterday], skippedDates: [TODAY] }],
+    ["to quit, kept so far", { quit: true, completedDates: [yesterday] }],
+    ["to quit, a slip today", { quit: true, completedDates: [TODAY] }],
+    ["to quit, at rest", { quit: true, skippedDates: [TODAY] }],
+    ["a count under way", { measure, values: { [yesterday]: 9, [TODAY]: 3 } }],
+    ["a count reached", { measure, values: { [TODAY]: 8 } }],
+    ["a count with nothing today", { measure, values: { [yesterday]: 8 } }],
+    [
+      "a count to quit, past its most",
+      { measure: { target: 2, unit: "" }, quit: true, values: { [TODAY]: 3 } },
+    ],
+    ["one of two steps", { subHabits: steps([yesterday], [yesterday, TODAY]) }],
+    ["both steps", { subHabits: steps([TODAY], [TODAY]), completedDates: [TODAY] }],
+  ])("%s", (_name, fields) => {
+    const h = habit(fields);
+    const own = {
+      marked: isDone(h, TODAY),
+      kept: isKept(h, TODAY),
+      value: h.values[TODAY] ?? 0,
+      steps: stepsDone(h, TODAY),
+      share: progressOf(h, TODAY),
+    };
+    for (const st of [whole(h, TODAY), recent(h, TODAY), recentStats(h, storedDays(toStored(h))!, TODAY)])
+      expect({
+        marked: st.markedToday,
+        kept: keptToday(h, st),
+        value: st.valueToday,
+        steps: stepsToday(st),
+        share: progressToday(h, st),
+      }).toEqual(own);
   });
 });
 
