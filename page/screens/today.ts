@@ -359,15 +359,17 @@ let drawn: {
 const CARDS_AT_ONCE = 12;
 /** A card's height with its gap, at the least (a name and one line under it). */
 const CARD_PITCH = 80;
-/** Above the first card there are at least the title and the progress card. */
-const ABOVE_CARDS = 160;
+/** Above the first card there are at least the app bar, the progress card and a title (100, 96 and 44 px). */
+const ABOVE_CARDS = 240;
+/** The navigation bar covers the foot of the screen. */
+const NAV_HEIGHT = 80;
 
 /** The cards the screen can show when it shows Today from the top. The window's outer height is read: it
  * is at least the page's, and reading the inner one would lay out what has changed (a web view that gives
  * no outer height gives 0). */
 function cardsInView(): number {
   const height = window.outerHeight || window.innerHeight;
-  return Math.max(1, Math.ceil((height - ABOVE_CARDS) / CARD_PITCH));
+  return Math.max(1, Math.ceil((height - ABOVE_CARDS - NAV_HEIGHT) / CARD_PITCH));
 }
 let pending: (() => void) | null = null;
 
