@@ -71,6 +71,9 @@ export function account(years: number) {
   return { habits, settings: {}, meta: { firstUseDate: day(today - 1000), nextId: HABITS + 1 } };
 }
 
+/** How the page's console tells the first paint of a start. */
+const FIRST_PAINT = "bench: first paint at ";
+
 // Each tap's time to the next frame, and the page's posts (what it would hand the shell). A text, not a
 // function: tsx's helpers do not exist in the page.
 const INSTRUMENT = `
@@ -101,7 +104,11 @@ const INSTRUMENT = `
   // The start's first paint: when the browser paints the first text Today holds (the progress card's
   // title, with data or without), as the element timing of that text reports it.
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.identifier === "today") window.__firstPaint = e.renderTime;
+    for (const e of list.getEntries())
+      if (e.identifier === "today") {
+        window.__firstPaint = e.renderTime;
+        console.log("${FIRST_PAINT}" + e.renderTime);
+      }
   }).observe({ type: "element", buffered: true });
   new MutationObserver((_, observer) => {
     const title = document.querySelector("#screen-today .t1");
@@ -209,12 +216,19 @@ async function startTimes(browser: Browser, years: number): Promise<{ empty: num
   for (let i = 0; i < STARTS; i++)
     for (const [side, page] of sides.entries()) {
       await page.goto("about:blank");
-      await page.goto(APP);
-      await page.waitForFunction(() => (window as any).__firstPaint !== undefined);
-      times[side]!.push(await page.evaluate(() => (window as any).__firstPaint));
+      times[side]!.push(await started(page));
     }
   for (const page of sides) await page.context().close();
   return { empty: median(times[0]!), full: median(times[1]!) };
+}
+
+/** Loads the app and waits for its first paint as the page tells it on its console. Nothing is evaluated
+ * in the page while it starts: Playwright's own script, set up in a page at its first evaluation, takes
+ * some 100 ms to compile at this CPU, and would fall before or after the page's paint as it happened. */
+async function started(page: Page): Promise<number> {
+  const painted = page.waitForEvent("console", (m) => m.text().startsWith(FIRST_PAINT));
+  await page.goto(APP, { waitUntil: "commit" });
+  return Number((await painted).text().slice(FIRST_PAINT.length));
 }
 
 async function habitScreen(browser: Browser): Promise<{ open: Taps; mark: Taps }> {
