@@ -132,17 +132,8 @@ export function computeStats(h: Habit, days: DayLists, today: DayKey): HabitStat
     doneToday: done.has(tn),
     markedToday: marked.has(tn),
     valueToday: days.value(tn) ?? 0,
-    stepsToday: days.steps.map((list) => holds(list, tn)),
+    stepsToday: days.steps.map((list) => fromTheEnd(list).has(tn)),
   };
-}
-
-/** Whether a sorted day list holds day n, read from its end: today is a step or two. */
-function holds(list: DaySeq, n: DayNumber): boolean {
-  for (let i = list.length - 1; i >= 0; i--) {
-    const m = list.at(i)!;
-    if (m <= n) return m === n;
-  }
-  return false;
 }
 
 /** The days of a sorted day list within a..b. The list is read from its end: recent days cost a few
@@ -216,7 +207,7 @@ export function recentStats(h: Habit, days: DayLists, today: DayKey): RecentStat
     doneToday: done.has(tn),
     markedToday: marked.has(tn),
     valueToday: days.value(tn) ?? 0,
-    stepsToday: days.steps.map((list) => holds(list, tn)),
+    stepsToday: days.steps.map((list) => fromTheEnd(list).has(tn)),
   };
 }
 
