@@ -1,11 +1,14 @@
 // Runs in the page's head, before the first paint: sets the theme, so a dark phone never flashes a white
-// page, and begins reading the store, which the browser then does while it takes in the page's script.
-// The theme is read from its own small key: the rest of the page's data is not in this storage.
+// page, and begins reading the store, which a worker then does while the browser takes in the page's
+// script. The theme is read from its own small key: the rest of the page's data is not in this storage.
 
 import { beginOpening } from "./store_open.ts";
 import { THEME_KEY } from "./theme_key.ts";
 
-beginOpening();
+/** The store reader's script (store_reader.ts), built beside this one and put in as a text. */
+declare const STORE_READER: string;
+
+beginOpening(STORE_READER);
 
 let t: string | null = null;
 try {

@@ -1,13 +1,15 @@
-// The store's database opened and its records read, begun by the boot script in the page's head: the
-// browser reads them while it parses and compiles the page's script, which takes longer than the read.
+// The store's database opened and its records read, begun by the boot script in the page's head. The
+// records are read on a thread of their own (a worker), since the page's own thread is busy for some
+// hundreds of milliseconds with the page's script as it starts: each step of a read made from it waits for
+// that, and the opened database's first event came only once the script had been taken in.
 
 import type { Habit } from "./domain/habit.ts";
 import type { Settings } from "./domain/backup.ts";
 import type { Meta } from "./state.ts";
 import type { StoredHabit } from "./stored_habit.ts";
 
-const DB_NAME = "ostrivane";
-const DB_VERSION = 1;
+export const DB_NAME = "ostrivane";
+export const DB_VERSION = 1;
 export const HABITS = "habits";
 export const TAPS = "taps";
 export const KV = "kv";
@@ -47,7 +49,7 @@ export function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-async function read(db: IDBDatabase): Promise<Records> {
+export async function read(db: IDBDatabase): Promise<Records> {
   const tx = db.transaction([HABITS, TAPS, KV], "readonly");
   const [habits, taps, order, settings, meta] = await Promise.all([
     request(tx.objectStore(HABITS).getAll() as IDBRequest<(StoredHabit | Habit)[]>),
@@ -59,7 +61,34 @@ async function read(db: IDBDatabase): Promise<Records> {
   return { habits, taps, order, settings, meta };
 }
 
-async function open(): Promise<Opened> {
+/** The records as the reader (the worker's script) read them; null when it could not, and the page
+ * reads them itself. */
+function readElsewhere(reader: string): Promise<Records | null> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    const url = URL.createObjectURL(new Blob([reader], { type: "text/javascript" }));
+    const settle = (records: Records | null) => {
+      resolve(records);
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    };
+    try {
+      worker = new Worker(url);
+    } catch {
+      URL.revokeObjectURL(url);
+      resolve(null);
+      return;
+    }
+    worker.onmessage = (e: MessageEvent<Records | null>) => settle(e.data);
+    worker.onerror = (e) => {
+      e.preventDefault();
+      settle(null);
+    };
+  });
+}
+
+async function open(reader: string): Promise<Opened> {
+  const elsewhere = readElsewhere(reader);
   const opening = indexedDB.open(DB_NAME, DB_VERSION);
   opening.onupgradeneeded = () => {
     const db = opening.result;
@@ -68,14 +97,15 @@ async function open(): Promise<Opened> {
     db.createObjectStore(KV);
   };
   const db = await request(opening);
-  const records = read(db);
+  const records = elsewhere.then((r) => r ?? read(db));
   // Whoever takes the records sees a failure; until then it is not one the page has missed.
   records.catch(() => {});
   return { db, records };
 }
 
-/** Begins opening the store and reading it, for the page's script to take up when it runs. */
-export function beginOpening(): void {
-  window.storeOpening = open();
+/** Begins opening the store and reading it with the reader's script, for the page's script to take up
+ * when it runs. */
+export function beginOpening(reader: string): void {
+  window.storeOpening = open(reader);
   window.storeOpening.catch(() => {});
 }

@@ -22,6 +22,7 @@ beforeEach(() => {
     ["page/index.html", TEMPLATE],
     ["page/styles.css", "p { color: red }"],
     ["page/boot.ts", 'document.documentElement.dataset.theme = "light";'],
+    ["page/store_reader.ts", "postMessage(null, []);"],
     ["page/main.ts", 'console.log("first");'],
     ["assets/index.html", "<p>as shipped</p>"],
   ])

@@ -1,6 +1,6 @@
 // The app's page built from its sources (page/ in a checkout) into the one self-contained HTML file the
 // shell loads: the modules bundled by esbuild, the styles and the boot script (the theme set and the
-// store's read begun before the first paint) inline. The shipped build has no source map; the development
+// store's read begun before the first paint, the store's reader in it as a text) inline. The shipped build has no source map; the development
 // build (`run --watch`) has one inline, naming the sources where they are, so DevTools shows and opens the
 // modules themselves.
 //
@@ -13,8 +13,14 @@ import * as esbuild from "esbuild";
 
 export type PageBuild = { ok: true; html: string } | { ok: false; message: string };
 
-function options(root: string, entry: string, sourcemap: boolean): esbuild.BuildOptions {
+function options(
+  root: string,
+  entry: string,
+  sourcemap: boolean,
+  define: Record<string, string> = {},
+): esbuild.BuildOptions {
   return {
+    define,
     // Paths in the bundle's comments and its errors read "page/…" wherever the build is run from.
     absWorkingDir: root,
     entryPoints: [join("page", entry)],
@@ -62,13 +68,19 @@ function failure(e: unknown): string {
 /** The page as the sources under root/page build it; with an inline source map for development. */
 export async function buildPage(root: string, sourcemap: boolean): Promise<PageBuild> {
   try {
-    const [template, styles, boot, page] = await Promise.all([
+    // The boot script starts the store's reader as a worker from its text.
+    const boot = esbuild
+      .build(options(root, "store_reader.ts", false))
+      .then((reader) =>
+        esbuild.build(options(root, "boot.ts", false, { STORE_READER: JSON.stringify(script(reader)) })),
+      );
+    const [template, styles, booted, page] = await Promise.all([
       readFile(join(root, "page", "index.html"), "utf8"),
       readFile(join(root, "page", "styles.css"), "utf8"),
-      esbuild.build(options(root, "boot.ts", false)),
+      boot,
       esbuild.build(options(root, "main.ts", sourcemap)),
     ]);
-    return { ok: true, html: assemble(template, styles, script(boot), script(page)) };
+    return { ok: true, html: assemble(template, styles, script(booted), script(page)) };
   } catch (e) {
     return { ok: false, message: failure(e) };
   }

@@ -28,10 +28,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(oldState: string | null): Promise<Page> {
+async function open(oldState: string | null, workers = true): Promise<Page> {
   const context = await browser.newContext({ locale: "ru-RU" });
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();
+  // Where the browser starts no worker, the page reads its store itself.
+  if (!workers) await page.addInitScript(() => Object.defineProperty(window, "Worker", { value: undefined }));
   // The moment the expected figures were taken at: a habit without a start or a mark starts today.
   await page.clock.install({ time: new Date("2026-03-16T19:00:00") });
   if (oldState !== null)
@@ -76,21 +78,27 @@ async function reloaded(page: Page) {
 }
 
 describe("what the earlier page stored", () => {
-  it("loads to the same habits, settings and bookkeeping, and again from the page's own store", async () => {
-    const expected = before["state_v1.json"]!;
-    const page = await open(fixture("state_v1.json"));
-    const first = await held(page);
-    sameHabits(first.habits, expected.habits);
-    expect(first.settings).toEqual(expected.settings);
-    expect(first.meta).toEqual(expected.meta);
-    // Moved over once: the old copy is gone, and the next start reads the same from the page's store.
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("ostrivane_state_v1"))).toBeNull();
-    const next = await reloaded(page);
-    sameHabits(next.habits, expected.habits);
-    expect(next.settings).toEqual(expected.settings);
-    expect(next.meta).toEqual(expected.meta);
-    await page.context().close();
-  });
+  it.each([
+    ["its store's reader", true],
+    ["the page itself, with no worker", false],
+  ])(
+    "loads to the same habits, settings and bookkeeping, and again from the page's own store read by %s",
+    async (_, workers) => {
+      const expected = before["state_v1.json"]!;
+      const page = await open(fixture("state_v1.json"), workers);
+      const first = await held(page);
+      sameHabits(first.habits, expected.habits);
+      expect(first.settings).toEqual(expected.settings);
+      expect(first.meta).toEqual(expected.meta);
+      // Moved over once: the old copy is gone, and the next start reads the same from the page's store.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem("ostrivane_state_v1"))).toBeNull();
+      const next = await reloaded(page);
+      sameHabits(next.habits, expected.habits);
+      expect(next.settings).toEqual(expected.settings);
+      expect(next.meta).toEqual(expected.meta);
+      await page.context().close();
+    },
+  );
 });
 
 describe("backups in the fixtures", () => {
