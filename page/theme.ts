@@ -10,37 +10,33 @@ function hexRgb(h: string): Rgb {
   return [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16)];
 }
 function rgbHex(c: Rgb): string {
-  return (
-    "#" +
-    c
-      .map((v) => {
-        const s = Math.round(Math.max(0, Math.min(255, v))).toString(16);
-        return s.length < 2 ? "0" + s : s;
-      })
-      .join("")
-  );
+  return "#" + c.map((v) => (v < 16 ? "0" : "") + v.toString(16)).join("");
 }
-function luminance(hex: string): number {
-  const a = hexRgb(hex).map((v) => {
-    v /= 255;
-    return v <= 0.03928 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
-  });
-  return 0.2126 * a[0]! + 0.7152 * a[1]! + 0.0722 * a[2]!;
+// Each 8-bit channel value's share of the light, worked out once: a search below asks for it some hundred
+// times a colour, and the start's cards ask for each colour they show.
+const LINEAR = Array.from({ length: 256 }, (_, v) => {
+  const c = v / 255;
+  return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+});
+function luminance(c: Rgb): number {
+  return 0.2126 * LINEAR[c[0]]! + 0.7152 * LINEAR[c[1]]! + 0.0722 * LINEAR[c[2]]!;
 }
-function contrast(a: string, b: string): number {
-  const x = luminance(a);
-  const y = luminance(b);
+function contrast(x: number, y: number): number {
   return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
 }
-function mix(a: string, b: string, t: number): string {
-  const x = hexRgb(a);
-  const y = hexRgb(b);
-  return rgbHex([0, 1, 2].map((i) => x[i]! + (y[i]! - x[i]!) * t) as Rgb);
+/** `a` moved `t` of the way to `b`, each channel rounded to a whole value. */
+function mix(a: Rgb, b: Rgb, t: number): Rgb {
+  return a.map((v, i) => Math.round(Math.max(0, Math.min(255, v + (b[i]! - v) * t)))) as Rgb;
 }
+/** The first of `color`'s steps toward `toward` that stands out from every one of `backs` by `ratio`. */
 function reach(color: string, toward: string, backs: readonly string[], ratio: number): string {
+  const from = hexRgb(color);
+  const to = hexRgb(toward);
+  const lights = backs.map((b) => luminance(hexRgb(b)));
   for (let t = 0; t <= 1; t += 0.04) {
-    const c = mix(color, toward, t);
-    if (backs.every((b) => contrast(c, b) >= ratio)) return c;
+    const c = mix(from, to, t);
+    const light = luminance(c);
+    if (lights.every((b) => contrast(light, b) >= ratio)) return rgbHex(c);
   }
   return toward;
 }
