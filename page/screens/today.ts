@@ -359,18 +359,22 @@ let drawn: {
 const CARDS_AT_ONCE = 12;
 /** A card's height with its gap, at the least (a name and one line under it). */
 const CARD_PITCH = 80;
+/** What each of a card's steps adds to it, at the least. */
+const STEP_ROW = 44;
 /** Above the first card there are at least the app bar, the progress card and a title (100, 96 and 44 px). */
 const ABOVE_CARDS = 240;
 /** The navigation bar covers the foot of the screen. */
 const NAV_HEIGHT = 80;
 
-/** The cards the screen can show when it shows Today from the top. The window's outer height is read: it
- * is at least the page's, and reading the inner one would lay out what has changed (a web view that gives
- * no outer height gives 0). */
-function cardsInView(): number {
+/** The height the cards have when the screen shows Today from the top. The window's outer height is read:
+ * it is at least the page's, and reading the inner one would lay out what has changed (a web view that
+ * gives no outer height gives 0). */
+function roomForCards(): number {
   const height = window.outerHeight || window.innerHeight;
-  return Math.max(1, Math.ceil((height - ABOVE_CARDS - NAV_HEIGHT) / CARD_PITCH));
+  return height - ABOVE_CARDS - NAV_HEIGHT;
 }
+/** A card's height at the least: the heights are lower bounds, so a card in view is never left out. */
+const leastHeight = (h: Habit) => CARD_PITCH + STEP_ROW * h.subHabits.length;
 let pending: (() => void) | null = null;
 
 /** Draws Today; with `firstScreenFirst`, only the cards of the first screenful before the next frame and
@@ -378,7 +382,7 @@ let pending: (() => void) | null = null;
 export function renderToday(firstScreenFirst = false): void {
   pending?.();
   pending = null;
-  const inViewCount = cardsInView();
+  let room = roomForCards();
   const root = byId("screen-today");
   clear(root);
   drawn = null;
@@ -474,8 +478,10 @@ export function renderToday(firstScreenFirst = false): void {
   let after = 0;
   for (const row of rows) {
     if (!(row instanceof HTMLElement)) {
-      if (inView.size < inViewCount) inView.add(row.id);
-      else if (firstScreenFirst && after++ % CARDS_AT_ONCE === 0) runs.push([]);
+      if (room > 0 || !inView.size) {
+        inView.add(row.id);
+        room -= leastHeight(row);
+      } else if (firstScreenFirst && after++ % CARDS_AT_ONCE === 0) runs.push([]);
     }
     runs.at(-1)!.push(row);
   }

@@ -516,6 +516,28 @@ describe("the page's own rules", () => {
     await page.context().close();
   });
 
+  it("draws every card the first screen shows in its first frame, however tall the cards with steps", async () => {
+    const steps = [1, 2, 3].map((n) => ({ id: n, name: `Шаг ${n}`, completedDates: [] }));
+    const habits = Array.from({ length: 20 }, (_, i) => ({
+      id: i + 1,
+      name: `Привычка ${i + 1}`,
+      subHabits: i < 3 ? steps : [],
+    }));
+    const page = await openPage({ state: { habits } });
+    await settled(page);
+    const cards = await page.evaluate(() => {
+      const foot = document.getElementById("navbar")!.getBoundingClientRect().top;
+      return Array.from(document.querySelectorAll("#screen-today .habit-card")).map((c) => ({
+        card: c.getAttribute("data-testid"),
+        shown: c.getBoundingClientRect().top < foot,
+        first: c.classList.contains("in-view"),
+      }));
+    });
+    expect(cards.filter((c) => c.shown).length).toBeGreaterThan(1);
+    expect(cards.filter((c) => c.shown && !c.first)).toEqual([]);
+    await page.context().close();
+  });
+
   it("a habit's screen left at once draws nothing more of it", async () => {
     // The screen draws below its first screenful in the frames after; left before, it must stay empty, or
     // the day's panel of Statistics would share its controls with one left behind.
