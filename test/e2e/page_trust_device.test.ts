@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { cli, ROOT, type RunningDevice } from "./helpers.ts";
-import { act, countOut, createHabit, fullHabits, id, sees, startApp, widgetHabits } from "./page_app.ts";
+import { act, createHabit, fullHabits, id, sees, startApp, widgetHabits } from "./page_app.ts";
 
 let device: RunningDevice | null = null;
 
@@ -68,10 +68,10 @@ describe("the widget's tap on a finished count", () => {
     await expect.poll(stepsDone, { timeout: 60_000, interval: 1000 }).toBe(3);
     const tap = cli(["widget", "tap", "--state", d.state, JSON.stringify({ action: "toggle", habitId: 1 })]);
     expect(tap.code).toBe(0);
-    const saves = countOut(d, "[Widget] saveFullHabits: 1 habits");
     await act(d, "pause", "resume");
-    await d.waitOut(() => countOut(d, "[Widget] saveFullHabits: 1 habits") > saves);
-    expect(stepsDone()).toBe(2);
+    // The page may post what it holds as it comes back before it applies the tap: the copy is read until
+    // the tap is in it (a tap that wiped the count would leave none done, never two).
+    await expect.poll(stepsDone, { timeout: 60_000, interval: 1000 }).toBe(2);
   });
 });
 
