@@ -65,20 +65,21 @@ export async function read(db: IDBDatabase): Promise<Records> {
  * reads them itself. */
 function readElsewhere(reader: string): Promise<Records | null> {
   return new Promise((resolve) => {
+    let url = "";
     let worker: Worker;
-    const url = URL.createObjectURL(new Blob([reader], { type: "text/javascript" }));
+    try {
+      url = URL.createObjectURL(new Blob([reader], { type: "text/javascript" }));
+      worker = new Worker(url);
+    } catch {
+      if (url) URL.revokeObjectURL(url);
+      resolve(null);
+      return;
+    }
     const settle = (records: Records | null) => {
       resolve(records);
       worker.terminate();
       URL.revokeObjectURL(url);
     };
-    try {
-      worker = new Worker(url);
-    } catch {
-      URL.revokeObjectURL(url);
-      resolve(null);
-      return;
-    }
     worker.onmessage = (e: MessageEvent<Records | null>) => settle(e.data);
     worker.onerror = (e) => {
       e.preventDefault();

@@ -1,8 +1,8 @@
 // The app's page built from its sources (page/ in a checkout) into the one self-contained HTML file the
 // shell loads: the modules bundled by esbuild, the styles and the boot script (the theme set and the
-// store's read begun before the first paint, the store's reader in it as a text) inline. The shipped build has no source map; the development
-// build (`run --watch`) has one inline, naming the sources where they are, so DevTools shows and opens the
-// modules themselves.
+// store's read begun before the first paint, with the store's reader in it as a text) inline. The shipped
+// build has no source map; the development build (`run --watch`) has one inline, naming the sources where
+// they are, so DevTools shows and opens the modules themselves.
 //
 // esbuild is a development tool: only a checkout has it, and only a checkout loads this module.
 
