@@ -4,9 +4,12 @@
 /** How long work waits at most: a page in the background paints no frames. */
 const LATEST_MS = 500;
 
-/** Runs `work` once, at the start of the frame after the next one (so the next one is painted without
- * it), or as the page goes to the background, which paints no frames (and where a phone may stop its
- * timers too: a write put off to the next frame must not wait there); the function returned cancels it. */
+/** Runs `work` once, in a task queued from the next frame (so that frame is painted without it), or as the
+ * page goes to the background, which paints no frames (and where a phone may stop its timers too: a write
+ * put off to the next frame must not wait there); the function returned cancels it. A task, not the frame
+ * after: for a while after an input the browser runs each frame before any task queued meanwhile, so work
+ * in the second frame's callbacks went before the tasks that were waiting for the first one (the write
+ * itself among them), and made that second frame late by all of its own work. */
 export function afterPaint(work: () => void): () => void {
   let due = true;
   const cancel = () => {
@@ -24,7 +27,7 @@ export function afterPaint(work: () => void): () => void {
   };
   const latest = setTimeout(run, document.visibilityState === "hidden" ? 0 : LATEST_MS);
   document.addEventListener("visibilitychange", hidden);
-  requestAnimationFrame(() => requestAnimationFrame(run));
+  requestAnimationFrame(() => setTimeout(run, 0));
   return cancel;
 }
 
