@@ -18,7 +18,7 @@ import { valueStep, type Habit, type Measure } from "../domain/habit.ts";
 import { byDay } from "../domain/schedule.ts";
 import { keptToday, periodLeft, progressToday, stepsToday, todayState } from "../domain/stats.ts";
 import { byId, clear, el, icon, morph, svgEl } from "../dom.ts";
-import { activeHabits, recentOf, runtime, state, todayKey } from "../state.ts";
+import { activeHabits, recentOf, revisionOf, runtime, state, todayKey } from "../state.ts";
 import {
   COMMON,
   fmtInt,
@@ -353,7 +353,32 @@ let drawn: {
   due: Set<number>;
   /** The cards drawn as in view. */
   inView: Set<number>;
+  /** What the rows were drawn from, besides each habit's own changes (`shapeOf`). */
+  shape: string;
+  /** Each drawn card's habit revision. */
+  revs: Map<number, number>;
+  /** Every row is drawn: none waits for a later frame. */
+  whole: boolean;
 } | null = null;
+
+/** Everything the screen's rows and their look are drawn from besides the habits' own revisions: the day,
+ * the theme (a card's colours), which habits are due and in what order and groups, those not due and
+ * whether they show, and whether the health card shows. */
+function shapeOf(
+  today: string,
+  all: readonly Habit[],
+  list: readonly Habit[],
+  later: readonly Habit[],
+): string {
+  return [
+    today,
+    document.documentElement.getAttribute("data-theme"),
+    list.map((h) => h.id + ":" + h.group).join(","),
+    later.map((h) => h.id).join(","),
+    state.meta.notDueOpen,
+    all.some((h) => !!h.healthGoal),
+  ].join("|");
+}
 
 /** Cards drawn in one go when the rest waits for the next frame. */
 const CARDS_AT_ONCE = 12;
@@ -380,16 +405,25 @@ let pending: (() => void) | null = null;
 /** Draws Today; with `firstScreenFirst`, only the cards of the first screenful before the next frame and
  * the others a dozen a frame after it (the start, whose screen shows from the top). */
 export function renderToday(firstScreenFirst = false): void {
+  const today = todayKey();
+  const all = activeHabits();
+  const list = all.filter((h) => todayState(h, recentOf(h)) === "due");
+  const later = all.filter((h) => todayState(h, recentOf(h)) !== "due");
+  const shape = shapeOf(today, all, list, later);
+  // Back from another screen, the screen as it was left still holds but for the habits changed since.
+  if (!firstScreenFirst && drawn?.whole && drawn.shape === shape && drawn.progress.isConnected) {
+    const changed = all.filter((h) => drawn!.cards.has(h.id) && drawn!.revs.get(h.id) !== revisionOf(h));
+    if (updateToday(changed)) {
+      redrawHealth();
+      return;
+    }
+  }
   pending?.();
   pending = null;
   let room = roomForCards();
   const root = byId("screen-today");
   clear(root);
   drawn = null;
-  const today = todayKey();
-  const all = activeHabits();
-  const list = all.filter((h) => todayState(h, recentOf(h)) === "due");
-  const later = all.filter((h) => todayState(h, recentOf(h)) !== "due");
   const progress = progressCard(all, list);
   root.appendChild(progress);
   const health = all.some((h) => !!h.healthGoal) ? healthCard() : null;
@@ -485,15 +519,33 @@ export function renderToday(firstScreenFirst = false): void {
     }
     runs.at(-1)!.push(row);
   }
-  drawn = { today, progress, risk, health, cards, due: new Set(list.map((h) => h.id)), inView };
+  const revs = new Map<number, number>();
+  drawn = {
+    today,
+    progress,
+    risk,
+    health,
+    cards,
+    due: new Set(list.map((h) => h.id)),
+    inView,
+    shape,
+    revs,
+    whole: false,
+  };
   const view = drawn;
-  const draw = (run: readonly (HTMLElement | Habit)[]) => {
+  const draw = (run: readonly (HTMLElement | Habit)[], last: boolean) => {
     for (const row of run)
       if (row instanceof HTMLElement) root.appendChild(row);
-      else cards.set(row.id, root.appendChild(habitCard(row, today, inView.has(row.id))));
+      else {
+        cards.set(row.id, root.appendChild(habitCard(row, today, inView.has(row.id))));
+        revs.set(row.id, revisionOf(row));
+      }
+    view.whole = last;
   };
-  draw(runs[0]!);
-  pending = frameByFrame(runs.slice(1).map((run) => () => view === drawn && draw(run)));
+  draw(runs[0]!, runs.length === 1);
+  pending = frameByFrame(
+    runs.slice(1).map((run, i) => () => view === drawn && draw(run, i === runs.length - 2)),
+  );
 }
 
 /** The health card again, in place (the wait for the day's figures is over): the rest stays as drawn. */
@@ -513,7 +565,10 @@ export function updateToday(habits: readonly Habit[]): boolean {
   }
   // The cards are built by the same code for the same habits: kept elements keep listeners that do the
   // same, and only what differs is touched.
-  for (const h of habits) morph(view.cards.get(h.id)!, habitCard(h, today, view.inView.has(h.id)));
+  for (const h of habits) {
+    morph(view.cards.get(h.id)!, habitCard(h, today, view.inView.has(h.id)));
+    view.revs.set(h.id, revisionOf(h));
+  }
   const all = activeHabits();
   morph(
     view.progress,

@@ -538,6 +538,39 @@ describe("the page's own rules", () => {
     await page.context().close();
   });
 
+  it("keeps Today as it was left but for the habit changed on its screen, and draws it anew in another theme", async () => {
+    const page = await openPage({
+      state: {
+        habits: [1, 2, 3].map((n) => ({ id: n, name: "Привычка " + n, color: "sky_2", createdAt: day(1) })),
+      },
+    });
+    // A mark on the elements as drawn: an element drawn again does not carry it.
+    const kept = () =>
+      page.evaluate(() =>
+        [1, 2].map((n) => !!document.querySelector<any>(`[data-testid=habit-card-${n}]`)?.drawnBefore),
+      );
+    const markDrawn = () =>
+      page.evaluate(() => {
+        for (const n of [1, 2])
+          document.querySelector<any>(`[data-testid=habit-card-${n}]`).drawnBefore = true;
+      });
+    await markDrawn();
+    await page.tap(id("habit-open-1"));
+    await page.tap(id("day-done"));
+    await page.tap(id("back"));
+    expect(await page.getAttribute(id("toggle-1"), "aria-checked")).toBe("true");
+    expect(await page.textContent(id("today-progress"))).toContain("1 из 3");
+    expect(await kept()).toEqual([true, true]);
+    const ink = () => page.getAttribute(id("habit-card-2"), "style");
+    const light = await ink();
+    await page.tap(id("nav-settings"));
+    await page.tap(id("theme-dark"));
+    await page.tap(id("nav-today"));
+    expect(await kept()).toEqual([false, false]);
+    expect(await ink()).not.toBe(light);
+    await page.context().close();
+  });
+
   it("a habit's screen left at once draws nothing more of it", async () => {
     // The screen draws below its first screenful in the frames after; left before, it must stay empty, or
     // the day's panel of Statistics would share its controls with one left behind.
