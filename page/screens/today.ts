@@ -411,8 +411,9 @@ export function renderToday(firstScreenFirst = false): void {
   const later = all.filter((h) => todayState(h, recentOf(h)) !== "due");
   const shape = shapeOf(today, all, list, later);
   // Back from another screen, the screen as it was left still holds but for the habits changed since.
-  if (!firstScreenFirst && drawn?.whole && drawn.shape === shape && drawn.progress.isConnected) {
-    const changed = all.filter((h) => drawn!.cards.has(h.id) && drawn!.revs.get(h.id) !== revisionOf(h));
+  const left = drawn;
+  if (!firstScreenFirst && left?.whole && left.shape === shape) {
+    const changed = all.filter((h) => left.cards.has(h.id) && left.revs.get(h.id) !== revisionOf(h));
     if (updateToday(changed)) {
       redrawHealth();
       return;
