@@ -512,14 +512,16 @@ function notesPart({ h }: Shown): Node[] {
 }
 
 /**
- * The screen top to bottom. Opening it draws the parts of the first screenful (`top`) and the rest after
- * that frame; a change draws first where the user acts on a day (`acts`: the calendar and the day's
- * panel) and the rest after that frame, a part a frame.
+ * The screen top to bottom. Opening it draws the habit and its figures (`top`) in the tap's frame and the
+ * rest after that frame, a part a frame: the weeks' bars, though in the first screenful too, come a frame
+ * later, as their forty elements' style and layout made the tap's frame a third longer at a phone's speed.
+ * A change draws first where the user acts on a day (`acts`: the calendar and the day's panel) and the
+ * rest after that frame, a part a frame.
  */
 const PARTS: { build: (s: Shown) => Node[]; top?: true; acts?: true }[] = [
   { build: headPart, top: true },
   { build: statsPart, top: true },
-  { build: weeksPart, top: true },
+  { build: weeksPart },
   { build: yearPart },
   { build: calendarPart, acts: true },
   { build: (s) => [dayPanel(s.h, s.day, s.today)], acts: true },

@@ -200,6 +200,7 @@ describe("the week bars", () => {
     const page = await openPage({ width, state: { habits: [running] }, time: "2026-11-16T19:00:00" });
     if (zoom) await page.evaluate((z) => ((document.documentElement.style as any).zoom = z), zoom);
     await page.tap(id("habit-open-1"));
+    await page.waitForSelector(id("detail-weeks"));
     const cut = await page.evaluate(() =>
       Array.from(
         document.querySelectorAll("[data-testid=detail-weeks] .lab *, [data-testid=detail-weeks] .lab"),
