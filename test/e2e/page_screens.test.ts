@@ -571,6 +571,54 @@ describe("the page's own rules", () => {
     await page.context().close();
   });
 
+  it("changes screens and shows what a tap changed with no transition running after it", async () => {
+    // A transition runs frames of the page's thread after the change, and a tap made meanwhile waits.
+    const page = await openPage({
+      state: {
+        habits: Array.from({ length: 12 }, (_, i) => ({
+          id: i + 1,
+          name: "Привычка " + (i + 1),
+          createdAt: day(1),
+        })),
+      },
+    });
+    // As a phone shows it: the other cases ask for reduced motion, under which no transition runs at all.
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    const steps: [string, () => Promise<unknown>][] = [
+      ["opening a habit's screen", () => page.tap(id("habit-open-1"))],
+      ["marking a day there", () => page.tap(id("day-done"))],
+      ["going back", () => page.tap(id("back"))],
+      ["a tap on Today", () => page.tap(id("toggle-2"))],
+      ["a scroll of Today", () => page.evaluate(() => window.scrollTo(0, 400))],
+      ["another tab", () => page.tap(id("nav-stats"))],
+      ["Today's tab", () => page.tap(id("nav-today"))],
+    ];
+    const running: string[] = [];
+    for (const [step, act] of steps) {
+      await act();
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      running.push(
+        ...(
+          await page.evaluate(() =>
+            document
+              .getAnimations()
+              .filter((a) => a instanceof CSSTransition)
+              .map(
+                (a) =>
+                  (a as CSSTransition).transitionProperty +
+                  " of ." +
+                  (a.effect as KeyframeEffect).target?.className,
+              ),
+          )
+        ).map((what) => step + ": " + what),
+      );
+    }
+    expect(running).toEqual([]);
+    await page.context().close();
+  });
+
   it("a habit's screen left at once draws nothing more of it", async () => {
     // The screen draws below its first screenful in the frames after; left before, it must stay empty, or
     // the day's panel of Statistics would share its controls with one left behind.
