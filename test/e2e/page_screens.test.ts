@@ -605,12 +605,7 @@ describe("the page's own rules", () => {
             document
               .getAnimations()
               .filter((a) => a instanceof CSSTransition)
-              .map(
-                (a) =>
-                  (a as CSSTransition).transitionProperty +
-                  " of ." +
-                  (a.effect as KeyframeEffect).target?.className,
-              ),
+              .map((a) => a.transitionProperty + " of ." + (a.effect as KeyframeEffect).target?.className),
           )
         ).map((what) => step + ": " + what),
       );
