@@ -514,7 +514,8 @@ function notesPart({ h }: Shown): Node[] {
 /**
  * The screen top to bottom. Opening it draws the habit and its figures (`top`) in the tap's frame and the
  * rest after that frame, a part a frame: the weeks' bars, though in the first screenful too, come a frame
- * later, as their forty elements' style and layout made the tap's frame a third longer at a phone's speed.
+ * later, as their forty elements' style and layout lengthened the tap's frame by some 10 to 25 ms at a
+ * phone's speed.
  * A change draws first where the user acts on a day (`acts`: the calendar and the day's panel) and the
  * rest after that frame, a part a frame.
  */
